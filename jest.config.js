@@ -1,0 +1,37 @@
+// Pure layers run under plain Node; everything that renders runs under the Android preset.
+const pure = [
+  '<rootDir>/src/sensor/**/*.test.ts',
+  '<rootDir>/src/sync/**/*.test.ts',
+  '<rootDir>/src/domain/**/*.test.ts',
+  '<rootDir>/src/data/demo/**/*.test.ts',
+  '<rootDir>/supabase/tests/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
+];
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'pure',
+      testEnvironment: 'node',
+      testMatch: pure,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/dist/',
+        '/e2e/',
+        '<rootDir>/src/sensor/',
+        '<rootDir>/src/sync/',
+        '<rootDir>/src/domain/',
+        '<rootDir>/src/data/demo/',
+      ],
+    },
+  ],
+};

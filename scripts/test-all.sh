@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Every suite, in order; any failure fails the run. Nothing is skipped silently.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+
+echo "== type check"
+npx tsc --noEmit
+echo "== lint"
+npx eslint . --max-warnings=0
+npx prettier --check .
+echo "== jest"
+npx jest --ci

@@ -1,0 +1,149 @@
+import type { SyncResult } from '../sync';
+
+export type WearProtocol = 'full_time' | 'night_time' | 'combination';
+export type BraceRole = 'night_time_brace' | 'full_time_brace' | 'replacement' | 'unspecified';
+export type UserRole =
+  | 'parent_guardian'
+  | 'patient_minor'
+  | 'cvn_admin'
+  | 'orthotist'
+  | 'doctor'
+  | 'physio'
+  | 'practice_admin';
+/** A clinic-time date text, YYYY-MM-DD. */
+export type DayLabel = string;
+export type BucketCategory = 'great' | 'acceptable' | 'remind' | 'escalate' | 'nodata' | 'none';
+
+/** The auth service's user record; only `id` is read, and only inside the data layer. */
+export type AuthUser = { id: string; [field: string]: unknown };
+
+export type Profile = {
+  /** Absent in demo sessions. */
+  id?: string;
+  role: UserRole;
+  full_name: string;
+};
+
+export type Session = {
+  user: AuthUser;
+  profile: Profile;
+  consented: boolean;
+};
+
+export type AssignedDevice = {
+  device_id: string;
+  serial_number: string;
+  brace_role: BraceRole;
+  battery_pct: number | null;
+};
+
+export type Child = {
+  id: string;
+  full_name: string;
+  date_of_birth: string;
+  protocol: WearProtocol | null;
+  devices: AssignedDevice[];
+  last_synced_at: string | null;
+};
+
+/**
+ * An assigned sensor found by a scan. The radio fills `ble_id`, `advertisement_bytes` and
+ * `log_count`; the demo leaves them out and carries its simulated sensor in `_sensor`.
+ */
+export type FoundSensor = AssignedDevice & {
+  ble_id?: string;
+  advertisement_bytes?: Uint8Array;
+  live_temperature_c: number | null;
+  log_count?: number | null;
+  logging_interval_seconds?: number;
+  _sensor?: unknown;
+};
+
+export type LiveReading = {
+  device_id: string;
+  serial_number: string;
+  temperature_c: number;
+  battery_pct: number;
+  log_count: number;
+  /** Arrival time, ms since the epoch. */
+  at: number;
+};
+
+export type Tier = { label: string; message: string };
+
+export type WearBucket = {
+  bucket_label: DayLabel;
+  bucket_kind: 'day' | 'night';
+  window_start: string;
+  window_end: string;
+  has_data: boolean;
+  night_hours: number | null;
+  combined_hours: number | null;
+  night_tier: Tier | null;
+  combined_tier: Tier | null;
+  [extra: string]: unknown;
+};
+
+export type Threshold = { min: number; max: number };
+
+export type Reading = { recorded_at: string; temperature_c: number };
+
+export type ComplianceCount = { onTarget: number; dataDays: number };
+
+export type ConsentStatus = { consented: boolean; noticeVersion: string };
+
+export type ChildLogin = {
+  /** Absent in the demo. */
+  user_id?: string;
+  user_profile: { full_name: string; role: UserRole };
+};
+
+export type IngestResult = { received: number; inserted: number; duplicates_skipped: number };
+
+export type CreateChildLoginInput = {
+  childId: string;
+  email: string;
+  fullName: string;
+  password: string;
+};
+
+export type WatchOptions = { onError?: (error: Error) => void };
+
+export type Api = {
+  getSession(): Promise<Session | null>;
+  onAuthChange(callback: () => void): () => void;
+  /** Demo: `email` is a persona word, "parent" or "child". */
+  signIn(email: string, password?: string): Promise<void>;
+  signOut(): Promise<void>;
+  getConsentStatus(userId?: string): Promise<ConsentStatus>;
+  recordConsent(): Promise<void>;
+  acceptInviteUrl(url: string): Promise<void>;
+  resetPassword(email: string): Promise<void>;
+  setPassword(password: string): Promise<void>;
+  createChildLogin(input: CreateChildLoginInput): Promise<unknown>;
+  listChildLogins(childId: string): Promise<ChildLogin[]>;
+  logPatientView(childId: string): Promise<void>;
+  listChildren(): Promise<Child[]>;
+  getBuckets(childId: string, daysBack: number): Promise<WearBucket[]>;
+  getBucketsRange(childId: string, from: DayLabel, to: DayLabel): Promise<WearBucket[]>;
+  complianceDays(childId: string, from: DayLabel, to: DayLabel): Promise<ComplianceCount>;
+  getCurrentThreshold(childId: string): Promise<Threshold>;
+  rateWearHours(
+    protocol: 'full_time' | 'night_time',
+    hours: number | null | undefined,
+    childId?: string,
+  ): Promise<Tier | null>;
+  getDayReadings(
+    childId: string,
+    label: DayLabel,
+    protocol: WearProtocol | null,
+  ): Promise<Reading[]>;
+  getBraceStart(childId: string): Promise<string | null>;
+  scanForSensors(child: Child): Promise<FoundSensor[]>;
+  runSync(sensor: FoundSensor, onProgress?: (text: string) => void): Promise<SyncResult>;
+  watchLiveTemperature(
+    child: Child,
+    onReading: (reading: LiveReading) => void,
+    options?: WatchOptions,
+  ): () => void;
+};

@@ -1,0 +1,3 @@
+export * from './linkProtocol';
+export * from './advertisement';
+export * from './mockSensor';

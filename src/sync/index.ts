@@ -1,0 +1,2 @@
+export * from './deviceSync';
+export * from './timeline';
