@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { Index } from '../screens';
 
-export default function Index() {
-  return (
-    <View>
-      <Text>Corvane</Text>
-    </View>
-  );
+export default function Route() {
+  return <Index />;
 }

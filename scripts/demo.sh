@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Builds the web demo and serves it on loopback until Ctrl-C.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+echo "Building the web demo…"
+bash scripts/export-web.sh
+exec node scripts/serve.js dist

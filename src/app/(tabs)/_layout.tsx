@@ -1,0 +1,5 @@
+import { TabsLayout } from '../../screens';
+
+export default function Route() {
+  return <TabsLayout />;
+}

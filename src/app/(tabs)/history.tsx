@@ -1,0 +1,5 @@
+import { History } from '../../screens';
+
+export default function Route() {
+  return <History />;
+}

@@ -1,0 +1,5 @@
+import { Home } from '../../screens';
+
+export default function Route() {
+  return <Home />;
+}

@@ -1,0 +1,5 @@
+import { Settings } from '../../screens';
+
+export default function Route() {
+  return <Settings />;
+}

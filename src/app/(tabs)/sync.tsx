@@ -1,0 +1,5 @@
+import { Sync } from '../../screens';
+
+export default function Route() {
+  return <Sync />;
+}

@@ -1,0 +1,5 @@
+import { AuthCallback } from '../screens';
+
+export default function Route() {
+  return <AuthCallback />;
+}

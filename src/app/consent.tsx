@@ -1,0 +1,5 @@
+import { Consent } from '../screens';
+
+export default function Route() {
+  return <Consent />;
+}

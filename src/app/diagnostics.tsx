@@ -1,0 +1,5 @@
+import { Diagnostics } from '../screens';
+
+export default function Route() {
+  return <Diagnostics />;
+}

@@ -1,0 +1,5 @@
+import { Notice } from '../screens';
+
+export default function Route() {
+  return <Notice />;
+}

@@ -1,0 +1,5 @@
+import { SetPassword } from '../screens';
+
+export default function Route() {
+  return <SetPassword />;
+}

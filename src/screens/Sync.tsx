@@ -1,0 +1,4 @@
+// Placeholder until the screen lands.
+export function Sync() {
+  return null;
+}

@@ -1,0 +1,18 @@
+export { AuthCallback } from './AuthCallback';
+export { Consent } from './Consent';
+export { Diagnostics } from './Diagnostics';
+export { ErrorBoundary } from './ErrorBoundary';
+export { gateFor } from './gate';
+export type { GateOutcome } from './gate';
+export { History } from './History';
+export { Home } from './Home';
+export { Index } from './Index';
+export { Notice } from './Notice';
+export { RootLayout } from './RootLayout';
+export { SessionProvider, useSession } from './SessionProvider';
+export type { SessionContextValue } from './SessionProvider';
+export { SetPassword } from './SetPassword';
+export { Settings } from './Settings';
+export { SignIn } from './SignIn';
+export { Sync } from './Sync';
+export { TabsLayout } from './TabsLayout';
