@@ -1,0 +1,187 @@
+import { FORMATS, LogStreamAssembler, chunk, cmdDownloadAll, decodeReadings } from '../sensor';
+import { buildTimeline } from './timeline';
+import type { Anchoring, LogOrder, TailReading, TimedReading } from './timeline';
+
+export type Transport = {
+  write(bytes: Uint8Array): Promise<unknown>;
+  onNotification(listener: (bytes: Uint8Array) => void): () => void;
+};
+
+export type SyncStage = 'config' | 'command' | 'download';
+
+export class SyncError extends Error {
+  readonly stage: SyncStage;
+
+  constructor(stage: SyncStage, detail: string) {
+    super(`[${stage}] ${detail}`);
+    this.name = 'SyncError';
+    this.stage = stage;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export type SyncResult<Ingest = unknown> = {
+  downloaded: number;
+  anchored: Anchoring;
+  overlapCount: number;
+  newCount: number;
+  bufferGapSuspected: boolean;
+  ingest: Ingest;
+};
+
+export type SyncOptions<Ingest = unknown> = {
+  transport: Transport;
+  deviceId: string;
+  dialect?: string;
+  version?: number;
+  intervalSeconds?: number;
+  batteryPct?: number | null;
+  fetchServerTail: (deviceId: string, limit: number) => Promise<readonly TailReading[]>;
+  ingestReadings: (
+    deviceId: string,
+    readings: TimedReading[],
+    batteryPct: number | null,
+    firmware: string,
+  ) => Promise<Ingest>;
+  now?: () => number;
+  logOrder?: LogOrder | (string & {});
+  idleTimeoutMs?: number;
+  interChunkDelayMs?: number;
+  serverTailLimit?: number;
+};
+
+const NOTHING_SENT =
+  'sensor sent nothing (out of range, connection dropped, or a legacy device with a password gating downloads)';
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+const hasFormat = (version: number): boolean =>
+  Object.prototype.hasOwnProperty.call(FORMATS, version);
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function downloadLog(
+  transport: Transport,
+  dialect: string,
+  version: number,
+  idleTimeoutMs: number,
+  interChunkDelayMs: number,
+): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    if (!hasFormat(version)) {
+      reject(new SyncError('config', `unsupported log-format version ${version}`));
+      return;
+    }
+    const assembler = new LogStreamAssembler({ version });
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe: (() => void) | undefined;
+
+    const release = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      const stop = unsubscribe;
+      unsubscribe = undefined;
+      stop?.();
+    };
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      release();
+      outcome();
+    };
+    const fail = (error: SyncError) => settle(() => reject(error));
+    const onIdle = () => {
+      timer = undefined;
+      const received = assembler.bytes.length;
+      fail(
+        new SyncError(
+          'download',
+          received === 0
+            ? NOTHING_SENT
+            : `stream stalled after ${received} bytes without a terminator`,
+        ),
+      );
+    };
+    const arm = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(onIdle, idleTimeoutMs);
+    };
+
+    const stop = transport.onNotification((fragment) => {
+      if (settled) return;
+      assembler.feed(fragment);
+      if (assembler.isComplete()) {
+        const payload = assembler.payload();
+        settle(() => resolve(payload));
+      } else {
+        arm();
+      }
+    });
+    if (settled) {
+      stop();
+      return;
+    }
+    unsubscribe = stop;
+    // Armed before the first write, so a write that never completes still times out.
+    arm();
+
+    const send = async () => {
+      const pieces = chunk(cmdDownloadAll(dialect), 20);
+      for (const [i, piece] of pieces.entries()) {
+        if (i > 0) await pause(interChunkDelayMs);
+        await transport.write(piece);
+      }
+    };
+    send().catch((error: unknown) => fail(new SyncError('command', messageOf(error))));
+  });
+}
+
+export async function syncDevice<Ingest = unknown>(
+  options: SyncOptions<Ingest>,
+): Promise<SyncResult<Ingest>> {
+  const {
+    transport,
+    deviceId,
+    dialect = 'legacy',
+    version = 13,
+    intervalSeconds = 900,
+    batteryPct = null,
+    fetchServerTail,
+    ingestReadings,
+    now = () => Date.now(),
+    logOrder = 'oldest-first',
+    idleTimeoutMs = 5000,
+    interChunkDelayMs = 100,
+    serverTailLimit = 288,
+  } = options;
+  if (!hasFormat(version)) {
+    throw new SyncError('config', `unsupported log-format version ${version}`);
+  }
+  const downloadedAtMs = now();
+  const payload = await downloadLog(transport, dialect, version, idleTimeoutMs, interChunkDelayMs);
+  const temperatures = decodeReadings(payload, version);
+  const serverTail = await fetchServerTail(deviceId, serverTailLimit);
+  const timeline = buildTimeline({
+    temperatures,
+    order: logOrder,
+    intervalSeconds,
+    downloadedAtMs,
+    serverTail,
+  });
+  const ingest = await ingestReadings(
+    deviceId,
+    timeline.readings,
+    batteryPct,
+    `${dialect}-v${version}`,
+  );
+  return {
+    downloaded: temperatures.length,
+    anchored: timeline.anchored,
+    overlapCount: timeline.overlapCount,
+    newCount: timeline.newCount,
+    bufferGapSuspected: timeline.anchored === 'gap',
+    ingest,
+  };
+}

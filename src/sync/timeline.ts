@@ -1,0 +1,150 @@
+/** One timed sample: an ISO-8601 UTC text with milliseconds, and degrees Celsius. */
+export type TimedReading = { recorded_at: string; temperature_c: number };
+
+/** A reading the server already holds: a time or date-time text, and a number or its text. */
+export type TailReading = {
+  recorded_at: string | number | Date;
+  temperature_c: number | string;
+};
+
+export type LogOrder = 'oldest-first' | 'newest-first';
+
+export type Anchoring = 'empty' | 'fresh' | 'gap' | 'overlap';
+
+export type TimelineOptions = {
+  temperatures: readonly number[];
+  /** Any text other than "newest-first" is taken as oldest first. */
+  order?: LogOrder | (string & {});
+  intervalSeconds: number;
+  downloadedAtMs: number;
+  serverTail?: readonly TailReading[];
+  minOverlap?: number;
+  maxNeedle?: number;
+  toleranceIntervals?: number;
+};
+
+export type Timeline = {
+  readings: TimedReading[];
+  anchored: Anchoring;
+  overlapCount: number;
+  newCount: number;
+};
+
+const MINUTE_MS = 60_000;
+
+// Math.round takes halves toward positive infinity.
+const keyOf = (celsius: number): number => Math.round(celsius * 100);
+
+function celsiusOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)$/i;
+
+/** Milliseconds of an ISO-8601 date-time text that carries its offset or "Z"; NaN otherwise. */
+function parseIsoDateTime(text: string): number {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return NaN;
+  const [, y, mo, d, h, mi, s = '0', fraction = '', zone = 'Z'] = match;
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return NaN;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCDate() !== day) return NaN;
+  date.setUTCHours(hour, minute, second, ms);
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = Number(digits.slice(2) || '0');
+    if (offsetHours > 23 || offsetMins > 59) return NaN;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  return date.getTime() - offsetMinutes * MINUTE_MS;
+}
+
+function timeOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string') return parseIsoDateTime(value);
+  return NaN;
+}
+
+export function buildTimeline(options: TimelineOptions): Timeline {
+  const {
+    temperatures,
+    order = 'oldest-first',
+    intervalSeconds,
+    downloadedAtMs,
+    serverTail = [],
+    minOverlap = 4,
+    maxNeedle = 24,
+    toleranceIntervals = 384,
+  } = options;
+  if (
+    typeof intervalSeconds !== 'number' ||
+    !Number.isFinite(intervalSeconds) ||
+    intervalSeconds <= 0
+  ) {
+    throw new Error('intervalSeconds required');
+  }
+  const samples = temperatures.slice();
+  if (order === 'newest-first') samples.reverse();
+  const n = samples.length;
+  if (n === 0) return { readings: [], anchored: 'empty', overlapCount: 0, newCount: 0 };
+
+  const step = intervalSeconds * 1000;
+  const end = Math.floor(downloadedAtMs / MINUTE_MS) * MINUTE_MS;
+  const provisional = (i: number) => end - (n - 1 - i) * step;
+  const tail = Array.isArray(serverTail) ? serverTail : [];
+
+  let anchorIndex = n - 1;
+  let anchorTime = end;
+  let anchored: Anchoring = tail.length > 0 ? 'gap' : 'fresh';
+
+  const needleLength = Math.min(tail.length, maxNeedle);
+  if (tail.length >= minOverlap && needleLength >= 1) {
+    const needle = tail
+      .slice(tail.length - needleLength)
+      .map((reading: TailReading | null | undefined) => keyOf(celsiusOf(reading?.temperature_c)));
+    const newest = tail[tail.length - 1] as TailReading | null | undefined;
+    const newestTime = timeOf(newest?.recorded_at);
+    const keys = samples.map(keyOf);
+
+    let best = -1;
+    let bestDistance = Infinity;
+    for (let p = 0; p + needleLength <= n; p += 1) {
+      let k = 0;
+      while (k < needleLength && keys[p + k] === needle[k]) k += 1;
+      if (k < needleLength) continue;
+      const distance = Math.abs(provisional(p + needleLength - 1) - newestTime);
+      if (distance < bestDistance) {
+        best = p;
+        bestDistance = distance;
+      }
+    }
+    if (best >= 0 && bestDistance <= toleranceIntervals * step) {
+      anchorIndex = best + needleLength - 1;
+      anchorTime = newestTime;
+      anchored = 'overlap';
+    }
+  }
+
+  const readings = samples.map((temperature_c, i) => ({
+    recorded_at: new Date(anchorTime + (i - anchorIndex) * step).toISOString(),
+    temperature_c,
+  }));
+  const overlapCount = anchored === 'overlap' ? anchorIndex + 1 : 0;
+  return { readings, anchored, overlapCount, newCount: n - overlapCount };
+}
