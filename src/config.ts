@@ -1,0 +1,17 @@
+// Compiled in when the app is built: the bundler inlines each `process.env.EXPO_PUBLIC_*`
+// read below, so each must stay written out in full.
+
+/** Empty when the build has no backend settings; the backend client then fails its first request. */
+export const SUPABASE_URL: string = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
+/** The project's publishable (client-side) key; never a service key. */
+export const SUPABASE_KEY: string = process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '';
+
+export const DEMO_MODE: boolean = process.env.EXPO_PUBLIC_DEMO_MODE === 'true';
+
+export const NOTICE_VERSION = 'draft-2026-07';
+export const APP_VERSION = '0.1.0';
+export const JS_BUILD = '2026-08-06a · no tier for in-progress day';
+
+// Placeholders until the clinic names its officer; set both for a release build.
+export const DPO_NAME: string = process.env.EXPO_PUBLIC_DPO_NAME || '[officer name not configured]';
+export const DPO_EMAIL: string = process.env.EXPO_PUBLIC_DPO_EMAIL || 'dpo@example.invalid';
