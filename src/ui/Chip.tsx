@@ -1,0 +1,35 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, radius, space, tierColors } from './theme';
+
+type ChipProps = { label: string; bg?: string; fg?: string };
+
+export function Chip({ label, bg = colors.neutral100, fg = colors.neutral700 }: ChipProps) {
+  return (
+    <View style={[styles.chip, { backgroundColor: bg }]}>
+      <Text style={[styles.label, { color: fg }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** Only the label matters here, so any record carrying one (a wear `Tier`) will do. */
+export type TierLike = { readonly label: string; readonly [extra: string]: unknown };
+
+type TierChipProps = { tier?: TierLike | null; hasData?: boolean };
+
+export function TierChip({ tier, hasData = true }: TierChipProps) {
+  if (!hasData) return <Chip label="No data yet" />;
+  if (!tier) return null;
+  const { bg, fg } = tierColors(tier.label);
+  return <Chip label={tier.label} bg={bg} fg={fg} />;
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: radius.pill,
+    paddingVertical: 3,
+    paddingHorizontal: space(3),
+  },
+  label: { fontFamily: fonts.bold, fontSize: 12 },
+});

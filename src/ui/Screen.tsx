@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { semantic, space } from './theme';
+
+type ScreenProps = { children?: ReactNode; scroll?: boolean; pad?: boolean };
+
+export function Screen({ children, scroll = true, pad = true }: ScreenProps) {
+  const insets = useSafeAreaInsets();
+  const side = pad ? space(5) : 0;
+  const column = {
+    gap: space(4),
+    paddingLeft: side,
+    paddingRight: side,
+    paddingTop: side + insets.top,
+    paddingBottom: (pad ? space(8) : 0) + insets.bottom,
+  };
+
+  if (scroll) {
+    return (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={column}
+        showsVerticalScrollIndicator={false}
+      >
+        {children}
+      </ScrollView>
+    );
+  }
+  return <View style={[styles.fill, column]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: semantic.page },
+});

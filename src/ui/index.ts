@@ -1,0 +1,28 @@
+export {
+  colors,
+  fonts,
+  radius,
+  semantic,
+  shadow,
+  space,
+  textFieldStyle,
+  tierColors,
+  type ColorName,
+  type TierColors,
+} from './theme';
+export { Screen } from './Screen';
+export { Card, CardTopper } from './Card';
+export { Button, type ButtonVariant } from './Button';
+export { Chip, TierChip, type TierLike } from './Chip';
+export { Body, H1, H2 } from './Text';
+export { Row } from './Row';
+export { Segmented, type SegmentOption } from './Segmented';
+export { ConsentCheckbox } from './ConsentCheckbox';
+export {
+  Toast,
+  ToastLayer,
+  ToastProvider,
+  useToast,
+  type ToastFn,
+  type ToastRecord,
+} from './toast';
