@@ -11,3 +11,6 @@ npx eslint . --max-warnings=0
 npx prettier --check .
 echo "== jest"
 npx jest --ci
+echo "== clinic calendar under other process time zones"
+TZ=America/Los_Angeles npx jest --ci --selectProjects pure --testPathPattern src/domain
+TZ=Pacific/Kiritimati npx jest --ci --selectProjects pure --testPathPattern src/domain

@@ -1,0 +1,68 @@
+import {
+  isStaff,
+  needsConsent,
+  PROTOCOL_DEFAULTS,
+  protocolDefaults,
+  roleLabel,
+  STAFF_ROLES,
+} from './protocols';
+
+describe('protocolDefaults', () => {
+  test.each<[string | null | undefined, number, number, string, string]>([
+    ['full_time', 18, 24, 'full_time', 'combined_hours'],
+    ['night_time', 8, 12, 'night_time', 'night_hours'],
+    ['combination', 18, 24, 'full_time', 'combined_hours'],
+    [null, 18, 24, 'full_time', 'combined_hours'],
+    [undefined, 18, 24, 'full_time', 'combined_hours'],
+    ['part_time', 18, 24, 'full_time', 'combined_hours'],
+    ['NIGHT_TIME', 18, 24, 'full_time', 'combined_hours'],
+    ['toString', 18, 24, 'full_time', 'combined_hours'],
+  ])('%s: %i h on a %i h scale, %s band, %s', (protocol, targetHours, chartMax, band, hoursKey) => {
+    expect(protocolDefaults(protocol)).toEqual({ targetHours, chartMax, band, hoursKey });
+  });
+
+  test('the table cannot be changed by a caller', () => {
+    try {
+      (PROTOCOL_DEFAULTS.full_time as { targetHours: number }).targetHours = 1;
+    } catch {
+      // strict-mode code throws here; sloppy code ignores the write
+    }
+    expect(protocolDefaults('full_time').targetHours).toBe(18);
+  });
+});
+
+describe('roles', () => {
+  test.each<[string | null | undefined, boolean, boolean, string | undefined]>([
+    ['parent_guardian', false, true, 'Parent / guardian'],
+    ['patient_minor', false, true, 'Child account'],
+    ['cvn_admin', true, false, 'Clinic admin'],
+    ['orthotist', true, false, 'Orthotist'],
+    ['doctor', true, false, 'Doctor'],
+    ['physio', true, false, 'Physiotherapist'],
+    ['practice_admin', true, false, 'Practice admin'],
+    ['Doctor', false, true, 'Doctor'],
+    ['receptionist', false, true, 'receptionist'],
+    ['constructor', false, true, 'constructor'],
+    ['', false, true, ''],
+    [null, false, true, undefined],
+    [undefined, false, true, undefined],
+  ])('%p: staff %s, needs consent %s, label %p', (role, staff, consent, label) => {
+    expect(isStaff(role)).toBe(staff);
+    expect(needsConsent({ role })).toBe(consent);
+    expect(roleLabel(role)).toBe(label);
+  });
+
+  test('staff are exactly the five clinic roles', () => {
+    expect([...STAFF_ROLES].sort()).toEqual(
+      ['cvn_admin', 'doctor', 'orthotist', 'physio', 'practice_admin'].sort(),
+    );
+  });
+
+  test.each([[null], [undefined]])('no profile (%p) needs no consent', (profile) => {
+    expect(needsConsent(profile)).toBe(false);
+  });
+
+  test('a profile without a role field needs consent', () => {
+    expect(needsConsent({})).toBe(true);
+  });
+});
