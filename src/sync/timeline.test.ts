@@ -287,3 +287,32 @@ describe('buildTimeline: order, empty logs and the interval', () => {
     );
   });
 });
+
+describe('buildTimeline: time texts', () => {
+  test.each([
+    ['across midnight and a leap day', '2024-02-29T23:58:00.000Z', 60],
+    ['before the epoch', '1969-12-31T23:59:00.000Z', 7.3],
+    ['a year past 9999', '+010000-01-01T00:02:00.000Z', 900],
+    ['a negative year', '-000001-12-31T23:59:00.000Z', 33.3337],
+    ['sub-millisecond steps', '2025-03-10T10:07:00.000Z', 0.0004],
+  ])('match toISOString %s', (_name, end, intervalSeconds) => {
+    const endMs = Date.parse(end);
+    const n = 400;
+    const expected = Array.from({ length: n }, (_, i) =>
+      new Date(endMs + (i - (n - 1)) * (intervalSeconds * 1000)).toISOString(),
+    );
+    expect(
+      times({
+        temperatures: new Array<number>(n).fill(30),
+        intervalSeconds,
+        downloadedAtMs: endMs,
+      }),
+    ).toEqual(expected);
+  });
+
+  test('a download time outside the representable range fails rather than inventing times', () => {
+    expect(() =>
+      buildTimeline({ temperatures: [30], intervalSeconds: 900, downloadedAtMs: NaN }),
+    ).toThrow(RangeError);
+  });
+});

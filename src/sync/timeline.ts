@@ -31,9 +31,12 @@ export type Timeline = {
 };
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+// Bound once: reaching `Math` per sample costs more than the work inside Jest's sandbox.
+const { abs, floor, round, trunc } = Math;
 
 // Math.round takes halves toward positive infinity.
-const keyOf = (celsius: number): number => Math.round(celsius * 100);
+const keyOf = (celsius: number): number => round(celsius * 100);
 
 function celsiusOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -81,6 +84,46 @@ function timeOf(value: unknown): number {
   return NaN;
 }
 
+const pad2 = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const pad3 = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+
+/**
+ * Same text as `Date.prototype.toISOString`. Samples share few days and few times of day, so
+ * each part is formatted once; a full `toISOString` per sample dominated a six-month sync.
+ */
+function isoFormatter(): (ms: number) => string {
+  let cachedDay = NaN;
+  let datePart = '';
+  const clockParts = new Map<number, string>();
+  return (ms) => {
+    const t = trunc(ms);
+    if (!(abs(t) <= 8.64e15)) return new Date(ms).toISOString();
+    const day = floor(t / DAY_MS);
+    if (day !== cachedDay) {
+      cachedDay = day;
+      const text = new Date(day * DAY_MS).toISOString();
+      datePart = text.slice(0, text.indexOf('T') + 1);
+    }
+    const inDay = t - day * DAY_MS;
+    let clock = clockParts.get(inDay);
+    if (clock === undefined) {
+      const milli = inDay % 1000;
+      const seconds = (inDay - milli) / 1000;
+      clock =
+        pad2[floor(seconds / 3600)] +
+        ':' +
+        pad2[floor(seconds / 60) % 60] +
+        ':' +
+        pad2[seconds % 60] +
+        '.' +
+        pad3[milli] +
+        'Z';
+      clockParts.set(inDay, clock);
+    }
+    return datePart + clock;
+  };
+}
+
 export function buildTimeline(options: TimelineOptions): Timeline {
   const {
     temperatures,
@@ -105,7 +148,7 @@ export function buildTimeline(options: TimelineOptions): Timeline {
   if (n === 0) return { readings: [], anchored: 'empty', overlapCount: 0, newCount: 0 };
 
   const step = intervalSeconds * 1000;
-  const end = Math.floor(downloadedAtMs / MINUTE_MS) * MINUTE_MS;
+  const end = floor(downloadedAtMs / MINUTE_MS) * MINUTE_MS;
   const provisional = (i: number) => end - (n - 1 - i) * step;
   const tail = Array.isArray(serverTail) ? serverTail : [];
 
@@ -128,7 +171,7 @@ export function buildTimeline(options: TimelineOptions): Timeline {
       let k = 0;
       while (k < needleLength && keys[p + k] === needle[k]) k += 1;
       if (k < needleLength) continue;
-      const distance = Math.abs(provisional(p + needleLength - 1) - newestTime);
+      const distance = abs(provisional(p + needleLength - 1) - newestTime);
       if (distance < bestDistance) {
         best = p;
         bestDistance = distance;
@@ -141,8 +184,9 @@ export function buildTimeline(options: TimelineOptions): Timeline {
     }
   }
 
+  const iso = isoFormatter();
   const readings = samples.map((temperature_c, i) => ({
-    recorded_at: new Date(anchorTime + (i - anchorIndex) * step).toISOString(),
+    recorded_at: iso(anchorTime + (i - anchorIndex) * step),
     temperature_c,
   }));
   const overlapCount = anchored === 'overlap' ? anchorIndex + 1 : 0;
