@@ -1,0 +1,25 @@
+import { b64 } from '../sensor';
+
+/** The bytes of a base64 text from the platform; absent, empty or garbled texts give null. */
+export function decodeB64(text: string | null | undefined): Uint8Array | null {
+  try {
+    return b64(text);
+  } catch {
+    return null;
+  }
+}
+
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Runs a release step whose failure the caller has nothing to do about. */
+export async function ignoreFailure(run: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // Nothing is left to release.
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
