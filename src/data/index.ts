@@ -1,2 +1,3 @@
 export * from './types';
 export { api } from './api';
+export { createDemoBackend } from './demo';

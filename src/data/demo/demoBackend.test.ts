@@ -1,0 +1,472 @@
+import { NOTICE_VERSION } from '../../config';
+import { MockSensor } from '../../sensor';
+import type { Api, Child, FoundSensor, LiveReading } from '../types';
+import { createDemoBackend, sgDay } from '.';
+
+const DAY_MS = 86_400_000;
+// 14:00 clinic time on 7 March 2025: past noon, so today's night window has ended.
+const NOW = Date.parse('2025-03-07T06:00:00.000Z');
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function childById(api: Api, id: string): Promise<Child> {
+  const child = (await api.listChildren()).find((candidate) => candidate.id === id);
+  if (!child) throw new Error(`no child ${id}`);
+  return child;
+}
+
+async function syncAll(api: Api, child: Child, progress: string[] = []) {
+  const found = await api.scanForSensors(child);
+  const results = [];
+  for (const sensor of found) {
+    const running = api.runSync(sensor, (text) => progress.push(text));
+    await jest.runAllTimersAsync();
+    results.push(await running);
+  }
+  return results;
+}
+
+describe('accounts', () => {
+  test.each([
+    ['child', 'demo-minor', 'patient_minor', 'Ana Rue', true, ['demo-child-1']],
+    [
+      'parent',
+      'demo-parent',
+      'parent_guardian',
+      'Mrs Ode',
+      false,
+      ['demo-child-1', 'demo-child-2'],
+    ],
+  ])('the %s persona', async (persona, userId, role, fullName, consented, childIds) => {
+    const api = createDemoBackend();
+    await api.signIn(persona, 'ignored');
+    expect(await api.getSession()).toEqual({
+      user: { id: userId },
+      profile: { role, full_name: fullName },
+      consented,
+    });
+    expect(await api.getConsentStatus()).toEqual({ consented, noticeVersion: NOTICE_VERSION });
+    expect((await api.listChildren()).map((child) => child.id)).toEqual(childIds);
+  });
+
+  test('nobody is signed in at start, and both children are listed', async () => {
+    const api = createDemoBackend();
+    expect(await api.getSession()).toBeNull();
+    expect(await api.getConsentStatus('anyone')).toEqual({
+      consented: false,
+      noticeVersion: NOTICE_VERSION,
+    });
+    const children = await api.listChildren();
+    expect(children).toEqual([
+      {
+        id: 'demo-child-1',
+        full_name: 'Ana Rue',
+        date_of_birth: '2014-04-02',
+        protocol: 'full_time',
+        devices: [
+          {
+            device_id: 'demo-dev-1',
+            serial_number: 'DM-1007',
+            brace_role: 'full_time_brace',
+            battery_pct: 78,
+          },
+        ],
+        last_synced_at: new Date(NOW).toISOString(),
+      },
+      expect.objectContaining({
+        id: 'demo-child-2',
+        full_name: 'Tom Ivo',
+        protocol: 'combination',
+        last_synced_at: new Date(NOW - 5 * DAY_MS).toISOString(),
+      }),
+    ]);
+    expect(children[1]?.devices.map((device) => device.serial_number)).toEqual([
+      'DM-1025',
+      'DM-1026',
+    ]);
+  });
+
+  test('the parent consents, then signing out clears session and consent', async () => {
+    const api = createDemoBackend();
+    await api.signIn('parent');
+    await api.recordConsent();
+    expect((await api.getSession())?.consented).toBe(true);
+    await api.signOut();
+    expect(await api.getSession()).toBeNull();
+    expect((await api.getConsentStatus()).consented).toBe(false);
+    await api.signIn('parent');
+    expect((await api.getSession())?.consented).toBe(false);
+  });
+
+  test('auth changes are announced synchronously to the one subscriber', async () => {
+    const api = createDemoBackend();
+    const seen: string[] = [];
+    const releaseFirst = api.onAuthChange(() => seen.push('first'));
+    api.onAuthChange(() => seen.push('second'));
+
+    const signingIn = api.signIn('parent');
+    expect(seen).toEqual(['second']);
+    await signingIn;
+    const consenting = api.recordConsent();
+    expect(seen).toEqual(['second', 'second']);
+    await consenting;
+
+    releaseFirst();
+    releaseFirst();
+    void api.signOut();
+    expect(seen).toEqual(['second', 'second', 'second']);
+  });
+
+  test('released auth subscriptions hear nothing more, and releasing twice is harmless', async () => {
+    const api = createDemoBackend();
+    const callback = jest.fn();
+    const release = api.onAuthChange(callback);
+    release();
+    release();
+    await api.signIn('child');
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  test('child logins: one for the first child at start, created ones replace the list', async () => {
+    const api = createDemoBackend();
+    expect(await api.listChildLogins('demo-child-1')).toEqual([
+      { user_profile: { full_name: 'Ana Rue', role: 'patient_minor' } },
+    ]);
+    expect(await api.listChildLogins('demo-child-2')).toEqual([]);
+    await expect(
+      api.createChildLogin({
+        childId: 'demo-child-2',
+        email: 'tom@example.com',
+        fullName: 'Tom Ivo',
+        password: 'secret-pass',
+      }),
+    ).resolves.toEqual({ outcome: 'child_created' });
+    expect(await api.listChildLogins('demo-child-2')).toEqual([
+      { user_profile: { full_name: 'Tom Ivo', role: 'patient_minor' } },
+    ]);
+  });
+
+  test('records handed out are the caller’s own', async () => {
+    const api = createDemoBackend();
+    const [child] = await api.listChildren();
+    child!.devices[0]!.serial_number = 'changed';
+    child!.full_name = 'changed';
+    const logins = await api.listChildLogins('demo-child-1');
+    logins[0]!.user_profile.full_name = 'changed';
+    const [again] = await api.listChildren();
+    expect(again?.devices[0]?.serial_number).toBe('DM-1007');
+    expect(again?.full_name).toBe('Ana Rue');
+    expect((await api.listChildLogins('demo-child-1'))[0]?.user_profile.full_name).toBe('Ana Rue');
+  });
+
+  test('invitation links fail; password operations and view logging complete', async () => {
+    const api = createDemoBackend();
+    await expect(api.acceptInviteUrl('corvane://auth-callback#x')).rejects.toThrow(
+      'not available in demo mode',
+    );
+    await expect(api.resetPassword('a@example.com')).resolves.toBeUndefined();
+    await expect(api.setPassword('new-password')).resolves.toBeUndefined();
+    await expect(api.logPatientView('demo-child-1')).resolves.toBeUndefined();
+  });
+
+  test('each backend starts afresh', async () => {
+    const used = createDemoBackend();
+    await used.signIn('child');
+    await used.createChildLogin({
+      childId: 'demo-child-2',
+      email: '',
+      fullName: 'Tom',
+      password: '',
+    });
+    await syncAll(used, await childById(used, 'demo-child-1'));
+
+    const fresh = createDemoBackend();
+    expect(await fresh.getSession()).toBeNull();
+    expect(await fresh.listChildLogins('demo-child-2')).toEqual([]);
+    const [result] = await syncAll(fresh, await childById(fresh, 'demo-child-1'));
+    expect(result?.ingest).toEqual({ received: 48, inserted: 48, duplicates_skipped: 0 });
+  });
+});
+
+describe('wear data', () => {
+  test('getBuckets ends at today, oldest first', async () => {
+    const api = createDemoBackend();
+    const buckets = await api.getBuckets('demo-child-1', 14);
+    expect(buckets.map((bucket) => bucket.bucket_label)).toEqual(
+      Array.from({ length: 15 }, (_, i) => sgDay(14 - i, NOW)),
+    );
+  });
+
+  test.each([
+    [
+      'a range reaching into the future stops at today',
+      '2025-03-01',
+      '2025-03-31',
+      7,
+      '2025-03-07',
+    ],
+    ['a range wholly in the future is empty', '2025-03-08', '2025-03-20', 0, undefined],
+    ['a one-day range', '2025-03-05', '2025-03-05', 1, '2025-03-05'],
+    [
+      'a range from before the history holds at most 501 days',
+      '2000-01-01',
+      '2025-03-07',
+      501,
+      '2025-03-07',
+    ],
+  ])('%s', async (_name, from, to, count, last) => {
+    const api = createDemoBackend();
+    const buckets = await api.getBucketsRange('demo-child-2', from, to);
+    expect(buckets).toHaveLength(count);
+    expect(buckets[buckets.length - 1]?.bucket_label).toBe(last);
+  });
+
+  test.each([
+    // First child, full time: today's window runs until clinic midnight.
+    ['full time, today only', 'demo-child-1', '2025-03-07', '2025-03-07', 0, 0],
+    ['full time, the last week', 'demo-child-1', '2025-03-01', '2025-03-07', 3, 6],
+    // Second child: only two days have data, rated on the combined tier (Encourage) first.
+    ['combination, the last week', 'demo-child-2', '2025-03-01', '2025-03-07', 0, 2],
+  ])('complianceDays, %s', async (_name, childId, from, to, onTarget, dataDays) => {
+    const api = createDemoBackend();
+    expect(await api.complianceDays(childId, from, to)).toEqual({ onTarget, dataDays });
+  });
+
+  test('complianceDays counts today once its window has ended', async () => {
+    const api = createDemoBackend();
+    await syncAll(api, await childById(api, 'demo-child-2'));
+    const counts = await api.complianceDays('demo-child-2', '2025-03-07', '2025-03-07');
+    expect(counts.dataDays).toBe(1);
+    jest.setSystemTime(Date.parse('2025-03-07T03:00:00.000Z'));
+    expect(await api.complianceDays('demo-child-2', '2025-03-07', '2025-03-07')).toEqual({
+      onTarget: 0,
+      dataDays: 0,
+    });
+  });
+
+  test('getDayReadings follows the wear window of the protocol asked for', async () => {
+    const api = createDemoBackend();
+    const day = await api.getDayReadings('demo-child-1', '2025-03-07', 'full_time');
+    expect(day).toHaveLength(94);
+    expect(day[0]?.recorded_at).toBe('2025-03-06T16:00:00.000Z');
+    const night = await api.getDayReadings('demo-child-1', '2025-03-07', 'night_time');
+    expect(night[0]?.recorded_at.slice(11)).toMatch(/^0[45]:/);
+    expect(await api.getDayReadings('demo-child-2', '2025-03-06', 'combination')).toEqual([]);
+  });
+
+  test.each([
+    ['full_time', 18, 'Ideal'],
+    ['full_time', 11.9, 'Escalate'],
+    ['night_time', 8, 'Positive'],
+    ['night_time', 6.5, 'Remind'],
+  ] as const)('rateWearHours(%s, %s) is %s', async (band, hours, label) => {
+    const api = createDemoBackend();
+    expect((await api.rateWearHours(band, hours, 'ignored'))?.label).toBe(label);
+  });
+
+  test.each([null, undefined])('rateWearHours of %s hours is null', async (hours) => {
+    const api = createDemoBackend();
+    expect(await api.rateWearHours('full_time', hours)).toBeNull();
+  });
+
+  test.each([
+    ['demo-child-1', 200],
+    ['demo-child-2', 40],
+    ['someone-else', 120],
+  ])('getBraceStart of %s is %i days ago', async (childId, days) => {
+    const api = createDemoBackend();
+    expect(await api.getBraceStart(childId)).toBe(new Date(NOW - days * DAY_MS).toISOString());
+  });
+
+  test('the threshold is the default band', async () => {
+    expect(await createDemoBackend().getCurrentThreshold('demo-child-1')).toEqual({
+      min: 32.5,
+      max: 38,
+    });
+  });
+});
+
+describe('sensors and sync', () => {
+  test('a scan finds every assigned sensor at once, each with its own simulated sensor', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-2');
+    const found = await api.scanForSensors(child);
+    expect(found.map(({ _sensor, ...rest }) => rest)).toEqual([
+      {
+        device_id: 'demo-dev-2',
+        serial_number: 'DM-1025',
+        brace_role: 'night_time_brace',
+        live_temperature_c: 34.2,
+        battery_pct: 66,
+      },
+      {
+        device_id: 'demo-dev-3',
+        serial_number: 'DM-1026',
+        brace_role: 'full_time_brace',
+        live_temperature_c: 34.2,
+        battery_pct: 59,
+      },
+    ]);
+    const sensor = found[0]?._sensor;
+    expect(sensor).toBeInstanceOf(MockSensor);
+    const again = await api.scanForSensors(child);
+    expect(again[0]?._sensor).not.toBe(sensor);
+  });
+
+  test('the first sync saves 48 readings; a second one finds all 48 already stored', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-1');
+    const progress: string[] = [];
+    const [firstSync] = await syncAll(api, child, progress);
+    expect(progress).toEqual(['Connecting to DM-1007…', 'Uploading readings…']);
+    expect(firstSync).toMatchObject({
+      downloaded: 48,
+      anchored: 'fresh',
+      newCount: 48,
+      bufferGapSuspected: false,
+      ingest: { received: 48, inserted: 48, duplicates_skipped: 0 },
+    });
+
+    jest.advanceTimersByTime(3 * 3_600_000);
+    const [secondSync] = await syncAll(api, child);
+    expect(secondSync).toMatchObject({
+      downloaded: 48,
+      anchored: 'overlap',
+      overlapCount: 48,
+      newCount: 0,
+      ingest: { received: 48, inserted: 0, duplicates_skipped: 48 },
+    });
+  });
+
+  test('each sensor keeps its own store', async () => {
+    const api = createDemoBackend();
+    const results = await syncAll(api, await childById(api, 'demo-child-2'));
+    expect(results.map((result) => result.ingest)).toEqual([
+      { received: 48, inserted: 48, duplicates_skipped: 0 },
+      { received: 48, inserted: 48, duplicates_skipped: 0 },
+    ]);
+  });
+
+  test('a completed sync fills the owning child’s missing days and moves its last sync', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-2');
+    const found = await api.scanForSensors(child);
+    const running = api.runSync(found[1]!);
+    await jest.runAllTimersAsync();
+    await running;
+
+    const buckets = await api.getBuckets('demo-child-2', 6);
+    expect(buckets.every((bucket) => bucket.has_data)).toBe(true);
+    expect((await childById(api, 'demo-child-2')).last_synced_at).toBe(
+      new Date(Date.now()).toISOString(),
+    );
+    const other = createDemoBackend();
+    const untouched = await other.getBuckets('demo-child-2', 6);
+    expect(untouched.map((bucket) => bucket.has_data)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  test('a failed sync fails with the engine’s error and changes nothing', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-2');
+    const [real] = await api.scanForSensors(child);
+    const silent: FoundSensor = {
+      ...real!,
+      _sensor: new MockSensor({ temperatures: [34, 34.5], pin: '1234', pwdGatesLogs: true }),
+    };
+    const running = api.runSync(silent);
+    const failure = expect(running).rejects.toThrow(/^\[download\] sensor sent nothing/);
+    await jest.advanceTimersByTimeAsync(2000);
+    await failure;
+
+    expect((await childById(api, 'demo-child-2')).last_synced_at).toBe(
+      new Date(Date.now() - 5 * DAY_MS).toISOString(),
+    );
+    expect((await api.getBuckets('demo-child-2', 4)).some((bucket) => bucket.has_data)).toBe(false);
+    const running2 = api.runSync(real!);
+    await jest.runAllTimersAsync();
+    expect((await running2).ingest).toEqual({ received: 48, inserted: 48, duplicates_skipped: 0 });
+  });
+
+  test('a found sensor without a simulated sensor fails without touching the child', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-2');
+    const [real] = await api.scanForSensors(child);
+    await expect(api.runSync({ ...real!, _sensor: undefined })).rejects.toThrow('DM-1025');
+    expect((await api.getBuckets('demo-child-2', 0))[0]?.has_data).toBe(false);
+  });
+});
+
+describe('live readings', () => {
+  test('each device ticks at once and every 1200 ms, the two devices in opposite phase', async () => {
+    const api = createDemoBackend({ random: () => 0.5 });
+    const child = await childById(api, 'demo-child-2');
+    const seen: LiveReading[] = [];
+    const release = api.watchLiveTemperature(child, (reading) => seen.push(reading), {});
+    expect(seen.map((reading) => reading.device_id)).toEqual(['demo-dev-2', 'demo-dev-3']);
+    expect(seen.map((reading) => reading.temperature_c)).toEqual([31.5, 31.5]);
+
+    jest.advanceTimersByTime(1199);
+    expect(seen).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    expect(seen).toHaveLength(4);
+
+    // s = 9.6: sin(1.6) ≈ 0.9996, so the first device reads near the top, the second near the bottom.
+    jest.advanceTimersByTime(7 * 1200);
+    const last = seen.slice(-2);
+    expect(last).toEqual([
+      {
+        device_id: 'demo-dev-2',
+        serial_number: 'DM-1025',
+        temperature_c: 35,
+        battery_pct: 66,
+        log_count: 1234,
+        at: NOW + 9600,
+      },
+      {
+        device_id: 'demo-dev-3',
+        serial_number: 'DM-1026',
+        temperature_c: 28,
+        battery_pct: 59,
+        log_count: 1234,
+        at: NOW + 9600,
+      },
+    ]);
+
+    release();
+    release();
+    const count = seen.length;
+    jest.advanceTimersByTime(60_000);
+    expect(seen).toHaveLength(count);
+  });
+
+  test('over a full period the card sees both worn and not-worn temperatures', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-1');
+    const temperatures: number[] = [];
+    const release = api.watchLiveTemperature(child, (reading) =>
+      temperatures.push(reading.temperature_c),
+    );
+    jest.advanceTimersByTime(40_000);
+    release();
+    expect(Math.max(...temperatures)).toBeGreaterThanOrEqual(32.5);
+    expect(Math.min(...temperatures)).toBeLessThan(32.5);
+    for (const temperature of temperatures) {
+      expect(temperature).toBeGreaterThanOrEqual(27.8);
+      expect(temperature).toBeLessThanOrEqual(35.2);
+    }
+  });
+});
