@@ -39,7 +39,7 @@ describe('ensurePermissions', () => {
     expect(radio.permissionRequests).toEqual([names]);
   });
 
-  test.each([
+  test.each<Record<string, string>>([
     { 'android.permission.BLUETOOTH_CONNECT': 'denied' },
     { 'android.permission.BLUETOOTH_SCAN': 'never_ask_again' },
   ])('fails when one of the pair is refused: %j', async (permissions) => {
@@ -85,6 +85,7 @@ describe('matching a sighting to an assigned device', () => {
 
   test('a later device with the same serial stands in the earlier one’s place', async () => {
     const { radio, bluetooth } = setUp();
+    const startedAt = Date.now();
     const scan = bluetooth.scanForAssigned([
       device('S1', 'old'),
       device('S2'),
