@@ -1,3 +1,4 @@
 export * from './types';
 export { api } from './api';
 export { createDemoBackend } from './demo';
+export { createBackendClient } from './backend';

@@ -1,0 +1,219 @@
+import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
+
+import { NOTICE_VERSION } from '../../config';
+import type {
+  AuthUser,
+  ChildLogin,
+  ConsentStatus,
+  CreateChildLoginInput,
+  Profile,
+  Session,
+  UserRole,
+} from '../types';
+import { linkAction } from './inviteLink';
+import { filterValue } from './postgrestText';
+import { must, rows as rowsOf } from './supabase';
+
+export const RESET_REDIRECT = 'corvane://auth-callback';
+export const NOT_SIGNED_IN = 'You are not signed in.';
+
+type ChildLoginRow = {
+  user_id: string;
+  user_profile: { full_name: string; role: UserRole } | null;
+};
+
+function authFailure(error: { message: string } | null): void {
+  if (error) throw new Error(error.message);
+}
+
+async function currentUser(sb: () => SupabaseClient): Promise<AuthUser | null> {
+  const { data } = await sb().auth.getSession();
+  const user = data.session?.user;
+  return user ? { ...user } : null;
+}
+
+/** The response body of a failed function call, when the failure carries one. */
+function responseOf(error: unknown): { json(): Promise<unknown> } | null {
+  if (typeof error !== 'object' || error === null || !('context' in error)) return null;
+  const context: unknown = error.context;
+  if (typeof context !== 'object' || context === null || !('json' in context)) return null;
+  const json: unknown = context.json;
+  return typeof json === 'function' ? { json: () => json.call(context) as Promise<unknown> } : null;
+}
+
+async function functionErrorText(error: unknown): Promise<string | null> {
+  const response = responseOf(error);
+  if (!response) return null;
+  try {
+    const body = await response.json();
+    if (typeof body === 'object' && body !== null && 'error' in body) {
+      const text: unknown = body.error;
+      if (typeof text === 'string' && text !== '') return text;
+    }
+  } catch {
+    // Not JSON: the client's own message stands.
+  }
+  return null;
+}
+
+export function accountOperations(sb: () => SupabaseClient) {
+  async function getConsentStatus(userId?: string): Promise<ConsentStatus> {
+    const id = userId ?? (await currentUser(sb))?.id;
+    if (!id) return { consented: false, noticeVersion: NOTICE_VERSION };
+    const who = filterValue(id);
+    const rows = rowsOf<unknown>(
+      await sb()
+        .from('consent_record')
+        .select('id, user_id, on_behalf_of')
+        .eq('notice_version', NOTICE_VERSION)
+        .or(`and(user_id.eq.${who},on_behalf_of.is.null),on_behalf_of.eq.${who}`),
+    );
+    return { consented: rows.length > 0, noticeVersion: NOTICE_VERSION };
+  }
+
+  async function getSession(): Promise<Session | null> {
+    let user: AuthUser | null;
+    try {
+      user = await currentUser(sb);
+    } catch {
+      return null;
+    }
+    if (!user) return null;
+    const profile = must(
+      await sb().from('user_profile').select('id, role, full_name').eq('id', user.id).maybeSingle(),
+    ) as Profile | null;
+    if (!profile) return null;
+    const { consented } = await getConsentStatus(user.id);
+    return { user, profile, consented };
+  }
+
+  async function recordConsent(): Promise<void> {
+    const user = await currentUser(sb);
+    if (!user) throw new Error(NOT_SIGNED_IN);
+    must(
+      await sb()
+        .from('consent_record')
+        .insert({ user_id: user.id, notice_version: NOTICE_VERSION }),
+    );
+  }
+
+  async function signIn(email: string, password = ''): Promise<void> {
+    const { error } = await sb().auth.signInWithPassword({ email, password });
+    authFailure(error);
+  }
+
+  async function signOut(): Promise<void> {
+    try {
+      await sb().auth.signOut({ scope: 'local' });
+    } catch {
+      // Signing out never reports the server's trouble; the local session is gone regardless.
+    }
+  }
+
+  function onAuthChange(callback: () => void): () => void {
+    let client: SupabaseClient;
+    try {
+      client = sb();
+    } catch {
+      // Without a backend there is no session to change.
+      return () => undefined;
+    }
+    let released = false;
+    const { data } = client.auth.onAuthStateChange(() => {
+      // Run after the auth client has finished handling the change, never inside it.
+      setTimeout(() => {
+        if (!released) callback();
+      }, 0);
+    });
+    return () => {
+      released = true;
+      data.subscription.unsubscribe();
+    };
+  }
+
+  async function acceptInviteUrl(url?: string): Promise<void> {
+    const action = linkAction(url ?? '');
+    if (action.kind === 'invalid') throw new Error(action.message);
+    if (action.kind === 'session') {
+      const { access_token, refresh_token } = action;
+      const { error } = await sb().auth.setSession({ access_token, refresh_token });
+      authFailure(error);
+      return;
+    }
+    const { error } = await sb().auth.verifyOtp({
+      token_hash: action.token_hash,
+      type: action.type as EmailOtpType,
+    });
+    authFailure(error);
+  }
+
+  async function resetPassword(email: string): Promise<void> {
+    const { error } = await sb().auth.resetPasswordForEmail(email.trim(), {
+      redirectTo: RESET_REDIRECT,
+    });
+    authFailure(error);
+  }
+
+  async function setPassword(password: string): Promise<void> {
+    const { error } = await sb().auth.updateUser({ password });
+    authFailure(error);
+  }
+
+  async function createChildLogin(input: CreateChildLoginInput): Promise<unknown> {
+    const { data, error } = await sb().functions.invoke<unknown>('invite-user', {
+      body: {
+        action: 'create_child_login',
+        role: 'patient_minor',
+        email: input.email,
+        full_name: input.fullName,
+        patient_ids: [input.childId],
+        password: input.password,
+      },
+    });
+    if (!error) return data;
+    const message: unknown = (error as { message?: unknown }).message;
+    throw new Error((await functionErrorText(error)) ?? String(message));
+  }
+
+  async function listChildLogins(childId: string): Promise<ChildLogin[]> {
+    const rows = rowsOf<ChildLoginRow>(
+      await sb()
+        .from('patient_access')
+        .select('user_id, user_profile(full_name, role)')
+        .eq('patient_id', childId)
+        .is('revoked_at', null),
+    );
+    const logins: ChildLogin[] = [];
+    for (const row of rows) {
+      if (row.user_profile?.role !== 'patient_minor') continue;
+      logins.push({
+        user_id: row.user_id,
+        user_profile: { full_name: row.user_profile.full_name, role: row.user_profile.role },
+      });
+    }
+    return logins;
+  }
+
+  async function logPatientView(childId: string): Promise<void> {
+    try {
+      await sb().rpc('log_patient_view', { p_patient_id: childId });
+    } catch {
+      // An audit write must never stand between the family and the child's data.
+    }
+  }
+
+  return {
+    getSession,
+    getConsentStatus,
+    recordConsent,
+    signIn,
+    signOut,
+    onAuthChange,
+    acceptInviteUrl,
+    resetPassword,
+    setPassword,
+    createChildLogin,
+    listChildLogins,
+    logPatientView,
+  };
+}

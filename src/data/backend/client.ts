@@ -1,0 +1,24 @@
+import { getBluetooth } from '../../ble';
+import type { Api } from '../types';
+import { accountOperations } from './accounts';
+import { lazyAdapter, sensorBridgeOperations, type BridgeBluetooth } from './sensorBridge';
+import { lazyClient, type ClientSettings } from './supabase';
+import { wearDataOperations } from './wearData';
+
+export type BackendOptions = ClientSettings & {
+  /** Brings up the Bluetooth adapter; called on the first scan, sync or live watch. */
+  bluetooth?: () => BridgeBluetooth | Promise<BridgeBluetooth>;
+  now?: () => number;
+};
+
+/** The facade's operations over the hosted backend; nothing is built until first used. */
+export function createBackendClient(options: BackendOptions = {}): Api {
+  const sb = lazyClient(options);
+  const now = options.now ?? (() => Date.now());
+  const adapter = lazyAdapter(options.bluetooth ?? getBluetooth);
+  return {
+    ...accountOperations(sb),
+    ...wearDataOperations(sb, now),
+    ...sensorBridgeOperations(sb, adapter, now),
+  };
+}

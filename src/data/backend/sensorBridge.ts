@@ -1,0 +1,122 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Bluetooth } from '../../ble';
+import { syncDevice, type SyncResult } from '../../sync';
+import type {
+  Child,
+  FoundSensor,
+  IngestResult,
+  LiveReading,
+  Reading,
+  WatchOptions,
+} from '../types';
+import { must, rows as rowsOf } from './supabase';
+
+/** The adapter operations the bridge drives. */
+export type BridgeBluetooth = Pick<
+  Bluetooth,
+  'scanForAssigned' | 'watchLiveTemperature' | 'openTransport'
+>;
+
+export const DEFAULT_INTERVAL_SECONDS = 900;
+
+/** Brings the adapter up on first use; a failed attempt is tried again on the next call. */
+export function lazyAdapter(
+  bringUp: () => BridgeBluetooth | Promise<BridgeBluetooth>,
+): () => Promise<BridgeBluetooth> {
+  let pending: Promise<BridgeBluetooth> | null = null;
+  return () => {
+    if (!pending) {
+      const attempt = (async () => bringUp())();
+      pending = attempt;
+      attempt.catch(() => {
+        if (pending === attempt) pending = null;
+      });
+    }
+    return pending;
+  };
+}
+
+export function sensorBridgeOperations(
+  sb: () => SupabaseClient,
+  adapter: () => Promise<BridgeBluetooth>,
+  now: () => number,
+) {
+  async function fetchServerTail(deviceId: string, limit: number): Promise<Reading[]> {
+    const rows = rowsOf<{ recorded_at: string; temperature_c: number | string }>(
+      await sb()
+        .from('raw_temperature_log')
+        .select('recorded_at, temperature_c')
+        .eq('device_id', deviceId)
+        .order('recorded_at', { ascending: false })
+        .limit(limit),
+    );
+    return rows
+      .map((row) => ({ recorded_at: row.recorded_at, temperature_c: Number(row.temperature_c) }))
+      .reverse();
+  }
+
+  async function scanForSensors(child: Child): Promise<FoundSensor[]> {
+    const bluetooth = await adapter();
+    return bluetooth.scanForAssigned(child.devices);
+  }
+
+  async function runSync(
+    sensor: FoundSensor,
+    onProgress?: (text: string) => void,
+  ): Promise<SyncResult<IngestResult>> {
+    const bluetooth = await adapter();
+    onProgress?.(`Connecting to ${sensor.serial_number}…`);
+    const { transport, close } = await bluetooth.openTransport(sensor);
+    try {
+      return await syncDevice<IngestResult>({
+        transport,
+        deviceId: sensor.device_id,
+        dialect: 'legacy',
+        version: 13,
+        intervalSeconds: sensor.logging_interval_seconds || DEFAULT_INTERVAL_SECONDS,
+        batteryPct: sensor.battery_pct ?? null,
+        now,
+        fetchServerTail,
+        ingestReadings: async (deviceId, readings, batteryPct, firmware) => {
+          onProgress?.('Uploading readings…');
+          return must(
+            await sb().rpc('ingest_readings', {
+              p_device_id: deviceId,
+              p_readings: readings,
+              p_battery_pct: batteryPct,
+              p_firmware: firmware,
+            }),
+          ) as IngestResult;
+        },
+      });
+    } finally {
+      // A failing close must not hide how the sync itself ended.
+      await close().catch(() => undefined);
+    }
+  }
+
+  function watchLiveTemperature(
+    child: Child,
+    onReading: (reading: LiveReading) => void,
+    options: WatchOptions = {},
+  ): () => void {
+    let released = false;
+    let stop: (() => void) | null = null;
+    adapter().then(
+      (bluetooth) => {
+        if (released) return;
+        stop = bluetooth.watchLiveTemperature(child.devices, onReading, options);
+      },
+      (error: unknown) => {
+        options.onError?.(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    return () => {
+      released = true;
+      stop?.();
+    };
+  }
+
+  return { scanForSensors, runSync, watchLiveTemperature };
+}

@@ -1,0 +1,58 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { SUPABASE_KEY, SUPABASE_URL } from '../../config';
+
+/** Where the auth session is kept between runs. */
+export type KeyValueStorage = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+export type ClientSettings = {
+  url?: string;
+  key?: string;
+  fetch?: typeof fetch;
+  storage?: KeyValueStorage;
+};
+
+/** A reply of the backend client: data, or an error carrying the server's message. */
+export type BackendReply<T> = { data: T; error: { message: string } | null };
+
+export const NOT_CONFIGURED = 'The app is not configured with a backend address.';
+
+export function must<T>(reply: BackendReply<T>): T {
+  if (reply.error) throw new Error(reply.error.message);
+  return reply.data;
+}
+
+/** The rows of a read, through `must`; an answer that is not a list holds no rows. */
+export function rows<R>(reply: BackendReply<unknown>): R[] {
+  const data = must(reply);
+  return Array.isArray(data) ? (data as R[]) : [];
+}
+
+/**
+ * `sb`: the one backend client, built on the first call. Building it at module scope would
+ * touch storage during the static web export, where there is no window.
+ */
+export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient {
+  let client: SupabaseClient | null = null;
+  return function sb() {
+    if (client) return client;
+    const url = settings.url ?? SUPABASE_URL;
+    const key = settings.key ?? SUPABASE_KEY;
+    if (!url || !key) throw new Error(NOT_CONFIGURED);
+    client = createClient(url, key, {
+      auth: {
+        storage: settings.storage ?? AsyncStorage,
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+      },
+      global: settings.fetch ? { fetch: settings.fetch } : {},
+    });
+    return client;
+  };
+}

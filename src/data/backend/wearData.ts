@@ -1,0 +1,236 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { dayWindowIso, sgLabel } from '../../domain';
+import type {
+  AssignedDevice,
+  BraceRole,
+  Child,
+  ComplianceCount,
+  DayLabel,
+  Reading,
+  Threshold,
+  Tier,
+  WearBucket,
+  WearProtocol,
+} from '../types';
+import { filterValue } from './postgrestText';
+import { must, rows as rowsOf } from './supabase';
+
+const DAY_MS = 86_400_000;
+
+const CHILD_COLUMNS =
+  'id, full_name, date_of_birth, ' +
+  'patient_protocol_history(wear_protocol, effective_until), ' +
+  'device_assignment(id, brace_role, assigned_until, ' +
+  'device(id, serial_number, battery_pct, last_synced_at))';
+export const DEFAULT_THRESHOLD: Threshold = { min: 32.5, max: 38 };
+
+type PatientRow = {
+  id: string;
+  full_name: string;
+  date_of_birth: string;
+  patient_protocol_history: { wear_protocol: WearProtocol; effective_until: string | null }[];
+  device_assignment: {
+    id: string;
+    brace_role: BraceRole;
+    assigned_until: string | null;
+    device: {
+      id: string;
+      serial_number: string;
+      battery_pct: number | null;
+      last_synced_at: string | null;
+    } | null;
+  }[];
+};
+
+type ThresholdRow = {
+  scope: string;
+  patient_id: string | null;
+  min_temp_c: number | string;
+  max_temp_c: number | string;
+  effective_from: string;
+  effective_until: string | null;
+  created_at: string;
+};
+
+/** A bucket as the server sends it; fields beyond the known ones pass through. */
+type BucketRow = { [field: string]: unknown; bucket_label: string; window_start: string };
+
+type ComplianceRow = {
+  on_target_days?: number | string | null;
+  data_days?: number | string | null;
+};
+
+const numberOrNull = (value: unknown): number | null =>
+  value === null || value === undefined ? null : Number(value);
+
+const countOf = (value: unknown): number => Number(value ?? 0) || 0;
+
+export function childOf(row: PatientRow): Child {
+  const open = (row.patient_protocol_history ?? []).find((h) => h.effective_until == null);
+  const devices: AssignedDevice[] = [];
+  let lastSynced: string | null = null;
+  for (const assignment of row.device_assignment ?? []) {
+    const device = assignment.device;
+    // A device row the user may not see cannot be synced or matched; leave it out.
+    if (assignment.assigned_until != null || !device) continue;
+    const synced = device.last_synced_at;
+    if (synced && (lastSynced === null || synced > lastSynced)) lastSynced = synced;
+    devices.push({
+      device_id: device.id,
+      serial_number: device.serial_number,
+      brace_role: assignment.brace_role,
+      battery_pct: numberOrNull(device.battery_pct),
+    });
+  }
+  return {
+    id: row.id,
+    full_name: row.full_name,
+    date_of_birth: row.date_of_birth,
+    protocol: open?.wear_protocol ?? null,
+    devices,
+    last_synced_at: lastSynced,
+  };
+}
+
+/** The band in force now: patient overrides first, then the latest created. */
+export function thresholdInForce(rows: readonly ThresholdRow[], nowIso: string): Threshold {
+  const inForce = rows.filter(
+    (row) => row.effective_from <= nowIso && (!row.effective_until || row.effective_until > nowIso),
+  );
+  const rank = (row: ThresholdRow) => (row.scope === 'patient_override' ? 0 : 1);
+  inForce.sort((a, b) => {
+    if (rank(a) !== rank(b)) return rank(a) - rank(b);
+    return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0;
+  });
+  const best = inForce[0];
+  return best ? { min: Number(best.min_temp_c), max: Number(best.max_temp_c) } : DEFAULT_THRESHOLD;
+}
+
+export function wearDataOperations(sb: () => SupabaseClient, now: () => number) {
+  async function listChildren(): Promise<Child[]> {
+    const rows = rowsOf<PatientRow>(
+      await sb().from('patient').select(CHILD_COLUMNS).order('full_name', { ascending: true }),
+    );
+    return rows.map(childOf);
+  }
+
+  async function getBucketsRange(
+    childId: string,
+    from: DayLabel,
+    to: DayLabel,
+  ): Promise<WearBucket[]> {
+    const rows = rowsOf<BucketRow>(
+      await sb().rpc('compute_wear_buckets', {
+        p_patient_id: childId,
+        p_from_label: from,
+        p_to_label: to,
+      }),
+    );
+    const at = now();
+    return rows
+      .filter((row) => !(Date.parse(row.window_start) > at))
+      .map(
+        (row) =>
+          ({
+            ...row,
+            bucket_label: String(row.bucket_label).slice(0, 10),
+            night_hours: numberOrNull(row.night_hours),
+            combined_hours: numberOrNull(row.combined_hours),
+          }) as WearBucket,
+      );
+  }
+
+  async function getBuckets(childId: string, daysBack: number): Promise<WearBucket[]> {
+    const at = now();
+    return getBucketsRange(childId, sgLabel(at - daysBack * DAY_MS), sgLabel(at + DAY_MS));
+  }
+
+  async function complianceDays(
+    childId: string,
+    from: DayLabel,
+    to: DayLabel,
+  ): Promise<ComplianceCount> {
+    const answer = must(
+      await sb().rpc('compute_compliance_days', {
+        p_patient_id: childId,
+        p_from_label: from,
+        p_to_label: to,
+      }),
+    ) as ComplianceRow[] | ComplianceRow | null;
+    const first = (Array.isArray(answer) ? answer[0] : answer) ?? {};
+    return { onTarget: countOf(first.on_target_days), dataDays: countOf(first.data_days) };
+  }
+
+  async function getCurrentThreshold(childId: string): Promise<Threshold> {
+    const rows = rowsOf<ThresholdRow>(
+      await sb()
+        .from('wear_threshold_config')
+        .select(
+          'scope, patient_id, min_temp_c, max_temp_c, effective_from, effective_until, created_at',
+        )
+        .or(`scope.eq.clinic_default,patient_id.eq.${filterValue(childId)}`),
+    );
+    return thresholdInForce(rows, new Date(now()).toISOString());
+  }
+
+  async function rateWearHours(
+    protocol: 'full_time' | 'night_time',
+    hours: number | null | undefined,
+    childId?: string,
+  ): Promise<Tier | null> {
+    if (hours === null || hours === undefined) return null;
+    const tier = must(
+      await sb().rpc('rate_wear_hours', {
+        p_protocol: protocol,
+        p_hours: hours,
+        p_patient_id: childId ?? null,
+      }),
+    ) as Tier | null;
+    return tier ?? null;
+  }
+
+  async function getDayReadings(
+    childId: string,
+    label: DayLabel,
+    protocol: WearProtocol | null,
+  ): Promise<Reading[]> {
+    const window = dayWindowIso(label, protocol);
+    const rows = rowsOf<{ recorded_at: string; temperature_c: number | string }>(
+      await sb()
+        .from('raw_temperature_log')
+        .select('recorded_at, temperature_c')
+        .eq('patient_id', childId)
+        .gte('recorded_at', window.start)
+        .lt('recorded_at', window.end)
+        .order('recorded_at', { ascending: true }),
+    );
+    return rows.map((row) => ({
+      recorded_at: row.recorded_at,
+      temperature_c: Number(row.temperature_c),
+    }));
+  }
+
+  async function getBraceStart(childId: string): Promise<string | null> {
+    const rows = rowsOf<{ assigned_from: string | null }>(
+      await sb()
+        .from('device_assignment')
+        .select('assigned_from')
+        .eq('patient_id', childId)
+        .order('assigned_from', { ascending: true })
+        .limit(1),
+    );
+    return rows[0]?.assigned_from || null;
+  }
+
+  return {
+    listChildren,
+    getBuckets,
+    getBucketsRange,
+    complianceDays,
+    getCurrentThreshold,
+    rateWearHours,
+    getDayReadings,
+    getBraceStart,
+  };
+}
