@@ -7,6 +7,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/bench/**/*.bench.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       displayName: 'bench-app',

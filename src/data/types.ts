@@ -140,7 +140,10 @@ export type Api = {
   ): Promise<Reading[]>;
   getBraceStart(childId: string): Promise<string | null>;
   scanForSensors(child: Child): Promise<FoundSensor[]>;
-  runSync(sensor: FoundSensor, onProgress?: (text: string) => void): Promise<SyncResult>;
+  runSync(
+    sensor: FoundSensor,
+    onProgress?: (text: string) => void,
+  ): Promise<SyncResult<IngestResult>>;
   watchLiveTemperature(
     child: Child,
     onReading: (reading: LiveReading) => void,

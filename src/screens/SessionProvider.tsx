@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 import { api } from '../data';
@@ -28,17 +36,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const latestRefresh = useRef(0);
   const mounted = useRef(true);
 
-  const chooseChild = useCallback(
-    (id: string | null) => {
-      const previous = activeIdRef.current;
-      activeIdRef.current = id;
-      setActiveChildIdState(id);
-      if (id !== null && id !== previous) {
-        void api.logPatientView(id).catch(() => undefined);
-      }
-    },
-    [],
-  );
+  const chooseChild = useCallback((id: string | null) => {
+    const previous = activeIdRef.current;
+    activeIdRef.current = id;
+    setActiveChildIdState(id);
+    if (id !== null && id !== previous) {
+      void api.logPatientView(id).catch(() => undefined);
+    }
+  }, []);
 
   const clear = useCallback(() => {
     setSession(null);
@@ -84,7 +89,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     mounted.current = true;
-    void refresh();
+    void Promise.resolve().then(refresh);
     const release = api.onAuthChange(() => {
       void refresh();
     });

@@ -1,17 +1,20 @@
 import { Redirect, Tabs } from 'expo-router';
 import { CalendarDays, House, RefreshCw, Settings } from 'lucide-react-native';
 import type { ComponentType } from 'react';
+import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fonts, semantic } from '../ui';
 import { gateFor } from './gate';
 import { useSession } from './SessionProvider';
 
-type IconProps = { color: string; size: number; strokeWidth?: number };
+type IconProps = { color?: string; size?: number; strokeWidth?: number };
 
 function tabIcon(Icon: ComponentType<IconProps>) {
-  function TabIcon({ color, size }: { color: string; size: number }) {
-    return <Icon color={color} size={size} strokeWidth={2} />;
+  function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return (
+      <Icon color={typeof color === 'string' ? color : undefined} size={size} strokeWidth={2} />
+    );
   }
   return TabIcon;
 }
