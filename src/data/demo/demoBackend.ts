@@ -227,7 +227,10 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       }));
     },
 
-    async runSync(sensor: FoundSensor, onProgress?: (text: string) => void): Promise<SyncResult<IngestResult>> {
+    async runSync(
+      sensor: FoundSensor,
+      onProgress?: (text: string) => void,
+    ): Promise<SyncResult<IngestResult>> {
       onProgress?.(`Connecting to ${sensor.serial_number}…`);
       if (!(sensor._sensor instanceof MockSensor)) {
         throw new Error(`no simulated sensor for ${sensor.serial_number}`);
