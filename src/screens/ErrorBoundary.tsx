@@ -7,7 +7,8 @@ import { colors, fonts } from '../ui';
 type State = { error: unknown };
 
 function describe(error: unknown): { message: string; stack: string } {
-  if (error instanceof Error) return { message: error.message || String(error), stack: error.stack ?? '' };
+  if (error instanceof Error)
+    return { message: error.message || String(error), stack: error.stack ?? '' };
   return { message: String(error), stack: '' };
 }
 

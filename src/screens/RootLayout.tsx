@@ -34,7 +34,10 @@ export function RootLayout() {
           <ToastProvider>
             <StatusBar style="dark" />
             <Stack
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: semantic.page } }}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: semantic.page },
+              }}
             >
               <Stack.Screen name="index" />
               <Stack.Screen name="sign-in" />
