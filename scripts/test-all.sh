@@ -10,6 +10,10 @@ echo "== lint"
 npx eslint . --max-warnings=0
 npx prettier --check .
 echo "== jest"
+# The backend tests run against a throwaway PostgreSQL server started here.
+source scripts/pg-test.sh
+trap pg_test_stop EXIT
+pg_test_start
 npx jest --ci
 echo "== clinic calendar under other process time zones"
 TZ=America/Los_Angeles npx jest --ci --selectProjects pure --testPathPattern src/domain
