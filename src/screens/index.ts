@@ -1,4 +1,5 @@
 export { AuthCallback } from './AuthCallback';
+export { ChildSwitcher } from './ChildSwitcher';
 export { Consent } from './Consent';
 export { Diagnostics } from './Diagnostics';
 export { ErrorBoundary } from './ErrorBoundary';
