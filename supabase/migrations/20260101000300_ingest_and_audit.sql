@@ -38,11 +38,12 @@ begin
   -- words like 'now' would be accepted as times.
   select e.i into v_bad
   from jsonb_array_elements(p_readings) with ordinality as e(r, i)
-  where not (
+  where not coalesce(
     jsonb_typeof(e.r) = 'object'
     and jsonb_typeof(e.r -> 'recorded_at') = 'string'
     and (e.r ->> 'recorded_at') ~ '^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?([Zz]|[+-]\d{2}(:?\d{2})?)$'
-    and jsonb_typeof(e.r -> 'temperature_c') = 'number'
+    and jsonb_typeof(e.r -> 'temperature_c') = 'number',
+    false
   )
   order by e.i
   limit 1;

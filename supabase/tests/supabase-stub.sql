@@ -2,9 +2,20 @@
 -- the API roles, the auth schema with its helper functions, the extensions schema
 -- and the default grants on schema public. Only for local test servers.
 
-create role anon nologin noinherit;
-create role authenticated nologin noinherit;
-create role service_role nologin noinherit bypassrls;
+-- Roles belong to the whole server, so a second database on it finds them already made.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    create role anon nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    create role authenticated nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+    create role service_role nologin noinherit bypassrls;
+  end if;
+end;
+$$;
 
 create schema extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
