@@ -13,7 +13,8 @@ export function baseUrl(): string {
 
 export async function launch(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests through npm test');
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set: run the browser tests through npm test');
   return chromium.launch({
     executablePath,
     headless: true,

@@ -18,3 +18,9 @@ npx jest --ci
 echo "== clinic calendar under other process time zones"
 TZ=America/Los_Angeles npx jest --ci --selectProjects pure --testPathPattern src/domain
 TZ=Pacific/Kiritimati npx jest --ci --selectProjects pure --testPathPattern src/domain
+echo "== browser tests of the web demo"
+CHROMIUM_PATH="$(bash scripts/ensure-chromium.sh)"
+export CHROMIUM_PATH
+npx jest --ci --config jest.e2e.config.js
+echo "== Android config"
+bash scripts/check-android-config.sh
