@@ -12,7 +12,7 @@ import type {
 } from '../types';
 import { linkAction } from './inviteLink';
 import { filterValue } from './postgrestText';
-import { must, rows as rowsOf } from './supabase';
+import { forgetStoredSession, must, rows as rowsOf, type KeyValueStorage } from './supabase';
 
 export const RESET_REDIRECT = 'corvane://auth-callback';
 export const NOT_SIGNED_IN = 'You are not signed in.';
@@ -56,7 +56,7 @@ async function functionErrorText(error: unknown): Promise<string | null> {
   return null;
 }
 
-export function accountOperations(sb: () => SupabaseClient) {
+export function accountOperations(sb: () => SupabaseClient, storage: KeyValueStorage) {
   async function getConsentStatus(userId?: string): Promise<ConsentStatus> {
     const id = userId ?? (await currentUser(sb))?.id;
     if (!id) return { consented: false, noticeVersion: NOTICE_VERSION };
@@ -104,9 +104,12 @@ export function accountOperations(sb: () => SupabaseClient) {
 
   async function signOut(): Promise<void> {
     try {
-      await sb().auth.signOut({ scope: 'local' });
+      const { error } = await sb().auth.signOut({ scope: 'local' });
+      // The auth client keeps the session when the server cannot be told (offline, 5xx);
+      // this phone's sign-out must still hold at the next start.
+      if (error) await forgetStoredSession(storage);
     } catch {
-      // Signing out never reports the server's trouble; the local session is gone regardless.
+      // Nothing to report: signing out never fails for the user.
     }
   }
 

@@ -2,7 +2,7 @@ import { getBluetooth } from '../../ble';
 import type { Api } from '../types';
 import { accountOperations } from './accounts';
 import { lazyAdapter, sensorBridgeOperations, type BridgeBluetooth } from './sensorBridge';
-import { lazyClient, type ClientSettings } from './supabase';
+import { lazyClient, storageOf, type ClientSettings } from './supabase';
 import { wearDataOperations } from './wearData';
 
 export type BackendOptions = ClientSettings & {
@@ -17,7 +17,7 @@ export function createBackendClient(options: BackendOptions = {}): Api {
   const now = options.now ?? (() => Date.now());
   const adapter = lazyAdapter(options.bluetooth ?? getBluetooth);
   return {
-    ...accountOperations(sb),
+    ...accountOperations(sb, storageOf(options)),
     ...wearDataOperations(sb, now),
     ...sensorBridgeOperations(sb, adapter, now),
   };

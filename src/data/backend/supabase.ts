@@ -20,6 +20,10 @@ export type ClientSettings = {
 /** A reply of the backend client: data, or an error carrying the server's message. */
 export type BackendReply<T> = { data: T; error: { message: string } | null };
 
+/** Where the auth client keeps the session in the key-value storage. */
+export const AUTH_STORAGE_KEY = 'cvn-auth';
+const AUTH_STORAGE_ITEMS = ['', '-code-verifier', '-user'].map((end) => AUTH_STORAGE_KEY + end);
+
 export const NOT_CONFIGURED = 'The app is not configured with a backend address.';
 
 export function must<T>(reply: BackendReply<T>): T {
@@ -46,7 +50,8 @@ export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient 
     if (!url || !key) throw new Error(NOT_CONFIGURED);
     client = createClient(url, key, {
       auth: {
-        storage: settings.storage ?? AsyncStorage,
+        storage: storageOf(settings),
+        storageKey: AUTH_STORAGE_KEY,
         autoRefreshToken: true,
         persistSession: true,
         detectSessionInUrl: false,
@@ -55,4 +60,13 @@ export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient 
     });
     return client;
   };
+}
+
+export function storageOf(settings: ClientSettings): KeyValueStorage {
+  return settings.storage ?? AsyncStorage;
+}
+
+/** Drops the stored session, as a completed sign-out does. */
+export async function forgetStoredSession(storage: KeyValueStorage): Promise<void> {
+  for (const item of AUTH_STORAGE_ITEMS) await storage.removeItem(item);
 }
