@@ -4,7 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', '.expo/**', 'artifacts/**', 'coverage/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.expo/**',
+      'artifacts/**',
+      'coverage/**',
+      // Deno entry with npm: imports; its logic module is linted.
+      'supabase/functions/*/index.ts',
+    ],
   },
   {
     // Test harness and tooling scripts run in plain Node.

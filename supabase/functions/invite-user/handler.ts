@@ -1,0 +1,137 @@
+// The logic of the "invite-user" function, free of Deno and npm imports so that it runs
+// under Node too. The entry (index.ts) binds the two interfaces to Supabase.
+
+export type CreateUserResult =
+  | { ok: true; id: string }
+  | { ok: false; reason: 'email_taken' | 'weak_password' | 'failed'; message: string };
+
+/** The auth service as seen with the service role. */
+export type AuthAdmin = {
+  /** The account a bearer token belongs to, or null when the token is not valid. */
+  userIdFromToken: (token: string) => Promise<string | null>;
+  createUser: (input: {
+    email: string;
+    password: string;
+    fullName: string;
+  }) => Promise<CreateUserResult>;
+  deleteUser: (id: string) => Promise<void>;
+};
+
+/** The database as seen with the service role. */
+export type InviteStore = {
+  roleOf: (userId: string) => Promise<string | null>;
+  /** Those of `patientIds` the user has an unrevoked link to. */
+  accessiblePatientIds: (userId: string, patientIds: string[]) => Promise<string[]>;
+  linkChildLogin: (input: {
+    parentId: string;
+    childId: string;
+    fullName: string;
+    patientIds: string[];
+  }) => Promise<void>;
+};
+
+export type InviteRequest = {
+  method: string;
+  authorization: string | null;
+  body: string;
+};
+
+export type InviteResponse = { status: number; body: Record<string, unknown> };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const refuse = (status: number, error: string): InviteResponse => ({ status, body: { error } });
+
+function readBody(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function bearer(header: string | null): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  return match?.[1] ?? null;
+}
+
+export async function handleInvite(
+  request: InviteRequest,
+  deps: { auth: AuthAdmin; store: InviteStore },
+): Promise<InviteResponse> {
+  if (request.method !== 'POST') {
+    return refuse(405, 'Send the request as a POST.');
+  }
+  // Who is calling comes from the session token only, never from the body.
+  const token = bearer(request.authorization);
+  const callerId = token ? await deps.auth.userIdFromToken(token) : null;
+  if (!callerId) {
+    return refuse(401, 'Please sign in again.');
+  }
+  const body = readBody(request.body);
+  if (!body) {
+    return refuse(400, 'The request could not be read.');
+  }
+  if (body.action !== 'create_child_login') {
+    return refuse(400, 'Unknown action.');
+  }
+  if (body.role !== undefined && body.role !== 'patient_minor') {
+    return refuse(400, 'Only child logins can be created here.');
+  }
+  if ((await deps.store.roleOf(callerId)) !== 'parent_guardian') {
+    return refuse(403, 'Only a parent or guardian can create a child login.');
+  }
+
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const fullName = typeof body.full_name === 'string' ? body.full_name.trim() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  const patientIds = Array.isArray(body.patient_ids) ? body.patient_ids : [];
+  if (!EMAIL.test(email)) {
+    return refuse(400, 'Please enter a valid email address.');
+  }
+  if (!fullName) {
+    return refuse(400, 'Please enter the child’s name.');
+  }
+  if (password.length < 8) {
+    return refuse(400, 'The password must be at least 8 characters.');
+  }
+  if (
+    patientIds.length === 0 ||
+    !patientIds.every((id): id is string => typeof id === 'string' && UUID.test(id))
+  ) {
+    return refuse(400, 'Choose which child this login is for.');
+  }
+  const wanted = [...new Set(patientIds.map((id) => id.toLowerCase()))];
+  const allowed = new Set(
+    (await deps.store.accessiblePatientIds(callerId, wanted)).map((id) => id.toLowerCase()),
+  );
+  if (!wanted.every((id) => allowed.has(id))) {
+    return refuse(403, 'You can only create logins for your own children.');
+  }
+
+  const created = await deps.auth.createUser({ email, password, fullName });
+  if (!created.ok) {
+    if (created.reason === 'email_taken') return refuse(409, 'That email already has an account.');
+    if (created.reason === 'weak_password') {
+      return refuse(400, 'That password is too easy to guess. Please choose another.');
+    }
+    return refuse(500, 'The login could not be created. Please try again.');
+  }
+  try {
+    await deps.store.linkChildLogin({
+      parentId: callerId,
+      childId: created.id,
+      fullName,
+      patientIds: wanted,
+    });
+  } catch {
+    // An account without its profile and links would be a login that sees nothing.
+    await deps.auth.deleteUser(created.id).catch(() => undefined);
+    return refuse(500, 'The login could not be created. Please try again.');
+  }
+  return { status: 200, body: { outcome: 'child_created', user_id: created.id } };
+}

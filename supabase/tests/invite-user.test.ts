@@ -1,0 +1,282 @@
+import { randomUUID } from 'node:crypto';
+
+import {
+  handleInvite,
+  type AuthAdmin,
+  type CreateUserResult,
+  type InviteStore,
+} from '../functions/invite-user/handler';
+import { freshDatabase, queryAs, type TestDatabase } from './db';
+import { createFamily, createPatient, createUser, linkAccess } from './fixtures';
+
+let db: TestDatabase;
+
+beforeAll(async () => {
+  db = await freshDatabase();
+});
+
+afterAll(async () => {
+  await db?.drop();
+});
+
+// The database side is the real one, reached as the service role would reach it.
+function pgStore(): InviteStore {
+  return {
+    roleOf: async (userId) => {
+      const { rows } = await db.pool.query<{ role: string }>(
+        'select role from public.user_profile where id = $1',
+        [userId],
+      );
+      return rows[0]?.role ?? null;
+    },
+    accessiblePatientIds: async (userId, patientIds) => {
+      const { rows } = await db.pool.query<{ patient_id: string }>(
+        `select patient_id from public.patient_access
+         where user_id = $1 and revoked_at is null and patient_id = any($2::uuid[])`,
+        [userId, patientIds],
+      );
+      return rows.map((r) => r.patient_id);
+    },
+    linkChildLogin: async ({ parentId, childId, fullName, patientIds }) => {
+      const client = await db.pool.connect();
+      try {
+        await client.query('begin');
+        await client.query('set local role service_role');
+        await client.query('select public.link_child_login($1, $2, $3, $4)', [
+          parentId,
+          childId,
+          fullName,
+          patientIds,
+        ]);
+        await client.query('commit');
+      } catch (error) {
+        await client.query('rollback');
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+  };
+}
+
+// The hosted auth service is the platform seam: a double that keeps accounts in auth.users.
+function authDouble(tokens: Record<string, string>) {
+  const deleted: string[] = [];
+  const auth: AuthAdmin = {
+    userIdFromToken: async (token) => tokens[token] ?? null,
+    createUser: async ({ email }): Promise<CreateUserResult> => {
+      const { rows } = await db.pool.query<{ id: string }>(
+        'insert into auth.users (email) values ($1) on conflict (email) do nothing returning id',
+        [email],
+      );
+      const id = rows[0]?.id;
+      return id
+        ? { ok: true, id }
+        : { ok: false, reason: 'email_taken', message: 'already registered' };
+    },
+    deleteUser: async (id) => {
+      deleted.push(id);
+      await db.pool.query('delete from auth.users where id = $1', [id]);
+    },
+  };
+  return { auth, deleted };
+}
+
+const body = (fields: Record<string, unknown>) =>
+  JSON.stringify({
+    action: 'create_child_login',
+    role: 'patient_minor',
+    email: `kid-${randomUUID().slice(0, 8)}@example.test`,
+    full_name: 'Ana Rue',
+    password: 'brace-time-1',
+    ...fields,
+  });
+
+describe('invite-user create_child_login', () => {
+  test('creates the child’s account, profile, link and consent on its behalf', async () => {
+    const family = await createFamily(db.pool, 'invite');
+    await db.pool.query(
+      "insert into public.consent_record (user_id, notice_version) values ($1, 'draft-2026-07')",
+      [family.parent],
+    );
+    const { auth } = authDouble({ 'parent-token': family.parent });
+    const answer = await handleInvite(
+      {
+        method: 'POST',
+        authorization: 'Bearer parent-token',
+        body: body({ email: ' Kid.Rue@Example.test ', patient_ids: [family.patient] }),
+      },
+      { auth, store: pgStore() },
+    );
+    expect(answer.status).toBe(200);
+    const childId = String(answer.body.user_id);
+    expect(answer.body.outcome).toBe('child_created');
+    const { rows } = await db.pool.query('select email from auth.users where id = $1', [childId]);
+    expect(rows).toEqual([{ email: 'kid.rue@example.test' }]);
+    // what the parent's Settings screen reads: the child login among the patient's links
+    const logins = await queryAs<{ role: string; full_name: string }>(
+      db.pool,
+      family.parent,
+      `select u.role, u.full_name from public.patient_access a join public.user_profile u on u.id = a.user_id
+       where a.patient_id = $1 and a.revoked_at is null and u.role = 'patient_minor'`,
+      [family.patient],
+    );
+    expect(logins).toEqual([{ role: 'patient_minor', full_name: 'Ana Rue' }]);
+    const consent = await queryAs(
+      db.pool,
+      childId,
+      "select 1 from public.consent_record where on_behalf_of = $1 and notice_version = 'draft-2026-07'",
+      [childId],
+    );
+    expect(consent).toHaveLength(1);
+  });
+
+  describe('refusals answer 4xx with a readable error', () => {
+    let parent: string;
+    let patient: string;
+    let otherPatient: string;
+    let doctor: string;
+    let taken: string;
+
+    beforeAll(async () => {
+      const family = await createFamily(db.pool, 'refuse');
+      parent = family.parent;
+      patient = family.patient;
+      otherPatient = (await createFamily(db.pool, 'elsewhere')).patient;
+      doctor = await createUser(db.pool, 'doctor', 'Dr Tan');
+      await linkAccess(db.pool, doctor, patient);
+      taken = `taken-${randomUUID().slice(0, 8)}@example.test`;
+      await db.pool.query('insert into auth.users (email) values ($1)', [taken]);
+    });
+
+    test.each<
+      [string, () => { method?: string; token?: string | null; body: string }, number, string]
+    >([
+      [
+        'no session',
+        () => ({ token: null, body: body({ patient_ids: [patient] }) }),
+        401,
+        'Please sign in again.',
+      ],
+      [
+        'an unknown token',
+        () => ({ token: 'forged', body: body({ patient_ids: [patient] }) }),
+        401,
+        'Please sign in again.',
+      ],
+      ['a GET', () => ({ method: 'GET', body: '' }), 405, 'Send the request as a POST.'],
+      ['a body that is not JSON', () => ({ body: '{nope' }), 400, 'The request could not be read.'],
+      [
+        'another action',
+        () => ({ body: body({ action: 'delete_everything', patient_ids: [patient] }) }),
+        400,
+        'Unknown action.',
+      ],
+      [
+        'a staff role asked for',
+        () => ({ body: body({ role: 'cvn_admin', patient_ids: [patient] }) }),
+        400,
+        'Only child logins can be created here.',
+      ],
+      [
+        'a staff caller',
+        () => ({ token: 'doctor', body: body({ patient_ids: [patient] }) }),
+        403,
+        'Only a parent or guardian can create a child login.',
+      ],
+      [
+        'another family’s child',
+        () => ({ body: body({ patient_ids: [patient, otherPatient] }) }),
+        403,
+        'You can only create logins for your own children.',
+      ],
+      [
+        'no child',
+        () => ({ body: body({ patient_ids: [] }) }),
+        400,
+        'Choose which child this login is for.',
+      ],
+      [
+        'a malformed child id',
+        () => ({ body: body({ patient_ids: ['1; drop table patient'] }) }),
+        400,
+        'Choose which child this login is for.',
+      ],
+      [
+        'a bad e-mail',
+        () => ({ body: body({ email: 'not-an-email', patient_ids: [patient] }) }),
+        400,
+        'Please enter a valid email address.',
+      ],
+      [
+        'no name',
+        () => ({ body: body({ full_name: '  ', patient_ids: [patient] }) }),
+        400,
+        'Please enter the child’s name.',
+      ],
+      [
+        'a short password',
+        () => ({ body: body({ password: 'short', patient_ids: [patient] }) }),
+        400,
+        'The password must be at least 8 characters.',
+      ],
+      [
+        'an e-mail in use',
+        () => ({ body: body({ email: taken, patient_ids: [patient] }) }),
+        409,
+        'That email already has an account.',
+      ],
+    ])('%s', async (_name, make, status, error) => {
+      const { method = 'POST', token = 'parent', body: text } = make();
+      const { auth } = authDouble({ parent, doctor });
+      const before = await db.pool.query('select count(*)::int as n from auth.users');
+      const answer = await handleInvite(
+        { method, authorization: token === null ? null : `Bearer ${token}`, body: text },
+        { auth, store: pgStore() },
+      );
+      expect(answer).toEqual({ status, body: { error } });
+      const after = await db.pool.query('select count(*)::int as n from auth.users');
+      expect(after.rows[0].n).toBe(before.rows[0].n);
+    });
+  });
+
+  test('a failure after the account exists removes the account again', async () => {
+    const family = await createFamily(db.pool, 'rollback');
+    const { auth, deleted } = authDouble({ t: family.parent });
+    const store: InviteStore = {
+      ...pgStore(),
+      linkChildLogin: async () => {
+        throw new Error('connection lost');
+      },
+    };
+    const answer = await handleInvite(
+      { method: 'POST', authorization: 'Bearer t', body: body({ patient_ids: [family.patient] }) },
+      { auth, store },
+    );
+    expect(answer.status).toBe(500);
+    expect(deleted).toHaveLength(1);
+    const { rows } = await db.pool.query('select 1 from auth.users where id = $1', [deleted[0]]);
+    expect(rows).toEqual([]);
+  });
+
+  test('a second patient of the same parent can be linked in one call', async () => {
+    const family = await createFamily(db.pool, 'twins');
+    const twin = await createPatient(db.pool, 'twins sibling');
+    await linkAccess(db.pool, family.parent, twin);
+    const { auth } = authDouble({ t: family.parent });
+    const answer = await handleInvite(
+      {
+        method: 'POST',
+        authorization: 'Bearer t',
+        body: body({ patient_ids: [family.patient, twin] }),
+      },
+      { auth, store: pgStore() },
+    );
+    const seen = await queryAs<{ id: string }>(
+      db.pool,
+      String(answer.body.user_id),
+      'select id from public.patient',
+    );
+    expect(seen.map((r) => r.id).sort()).toEqual([family.patient, twin].sort());
+  });
+});
