@@ -6,6 +6,17 @@ export { ErrorBoundary } from './ErrorBoundary';
 export { gateFor } from './gate';
 export type { GateOutcome } from './gate';
 export { History } from './History';
+export { CATEGORY_COLORS, type CategoryColors } from './categoryColors';
+export { DayChart, DayDetail } from './DayDetail';
+export { WearCalendar } from './WearCalendar';
+export {
+  calendarWeeks,
+  cellSize,
+  dayChart,
+  monthRange,
+  type CalendarCell,
+  type DayChartGeometry,
+} from './historyMath';
 export { Home } from './Home';
 export { Index } from './Index';
 export { Notice } from './Notice';

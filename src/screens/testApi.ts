@@ -1,4 +1,4 @@
-import type { Api, Child, Session } from '../data';
+import type { Api, Child, Session, WearBucket } from '../data';
 
 /** An Api double whose every operation fails until a test gives it behaviour. */
 export function apiDouble(overrides: Partial<Api> = {}): Api {
@@ -50,4 +50,20 @@ export function child(id: string, extra: Partial<Child> = {}): Child {
 
 export function sessionOf(role: Session['profile']['role'], consented: boolean): Session {
   return { user: { id: 'u1' }, profile: { id: 'u1', role, full_name: 'Mrs Test' }, consented };
+}
+
+/** A day bucket with data rated "Ideal"; override fields to vary it. */
+export function bucket(label: string, extra: Partial<WearBucket> = {}): WearBucket {
+  return {
+    bucket_label: label,
+    bucket_kind: 'day',
+    window_start: `${label}T00:00:00+08:00`,
+    window_end: `${label}T23:59:59+08:00`,
+    has_data: true,
+    night_hours: 7,
+    combined_hours: 18.5,
+    night_tier: { label: 'Great', message: 'Great night.' },
+    combined_tier: { label: 'Ideal', message: 'Ideal day.' },
+    ...extra,
+  };
 }
