@@ -66,7 +66,8 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
         .from('consent_record')
         .select('id, user_id, on_behalf_of')
         .eq('notice_version', NOTICE_VERSION)
-        .or(`and(user_id.eq.${who},on_behalf_of.is.null),on_behalf_of.eq.${who}`),
+        .or(`and(user_id.eq.${who},on_behalf_of.is.null),on_behalf_of.eq.${who}`)
+        .retry(false),
     );
     return { consented: rows.length > 0, noticeVersion: NOTICE_VERSION };
   }
@@ -80,7 +81,12 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
     }
     if (!user) return null;
     const profile = must(
-      await sb().from('user_profile').select('id, role, full_name').eq('id', user.id).maybeSingle(),
+      await sb()
+        .from('user_profile')
+        .select('id, role, full_name')
+        .eq('id', user.id)
+        .maybeSingle()
+        .retry(false),
     ) as Profile | null;
     if (!profile) return null;
     const { consented } = await getConsentStatus(user.id);
@@ -184,7 +190,8 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
         .from('patient_access')
         .select('user_id, user_profile(full_name, role)')
         .eq('patient_id', childId)
-        .is('revoked_at', null),
+        .is('revoked_at', null)
+        .retry(false),
     );
     const logins: ChildLogin[] = [];
     for (const row of rows) {

@@ -49,7 +49,8 @@ export function sensorBridgeOperations(
         .select('recorded_at, temperature_c')
         .eq('device_id', deviceId)
         .order('recorded_at', { ascending: false })
-        .limit(limit),
+        .limit(limit)
+        .retry(false),
     );
     return rows
       .map((row) => ({ recorded_at: row.recorded_at, temperature_c: Number(row.temperature_c) }))

@@ -460,9 +460,9 @@ describe('day readings and brace start', () => {
   });
 });
 
-describe('server errors carry the server message', () => {
+describe('server errors carry the server message and are not retried', () => {
   const failure = {
-    status: 400,
+    status: 503,
     body: { code: 'P0001', message: 'patient not visible', details: null, hint: null },
   };
   test.each([
@@ -506,5 +506,7 @@ describe('server errors carry the server message', () => {
     const { server, client } = setUp();
     server.on(route, failure);
     await expect(call(client)).rejects.toThrow('patient not visible');
+    // Failures reach the caller at once; nothing is tried again behind its back.
+    expect(server.requests).toHaveLength(1);
   });
 });

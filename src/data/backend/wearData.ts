@@ -110,7 +110,11 @@ export function thresholdInForce(rows: readonly ThresholdRow[], nowIso: string):
 export function wearDataOperations(sb: () => SupabaseClient, now: () => number) {
   async function listChildren(): Promise<Child[]> {
     const rows = rowsOf<PatientRow>(
-      await sb().from('patient').select(CHILD_COLUMNS).order('full_name', { ascending: true }),
+      await sb()
+        .from('patient')
+        .select(CHILD_COLUMNS)
+        .order('full_name', { ascending: true })
+        .retry(false),
     );
     return rows.map(childOf);
   }
@@ -169,7 +173,8 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
         .select(
           'scope, patient_id, min_temp_c, max_temp_c, effective_from, effective_until, created_at',
         )
-        .or(`scope.eq.clinic_default,patient_id.eq.${filterValue(childId)}`),
+        .or(`scope.eq.clinic_default,patient_id.eq.${filterValue(childId)}`)
+        .retry(false),
     );
     return thresholdInForce(rows, new Date(now()).toISOString());
   }
@@ -203,7 +208,8 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
         .eq('patient_id', childId)
         .gte('recorded_at', window.start)
         .lt('recorded_at', window.end)
-        .order('recorded_at', { ascending: true }),
+        .order('recorded_at', { ascending: true })
+        .retry(false),
     );
     return rows.map((row) => ({
       recorded_at: row.recorded_at,
@@ -218,7 +224,8 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
         .select('assigned_from')
         .eq('patient_id', childId)
         .order('assigned_from', { ascending: true })
-        .limit(1),
+        .limit(1)
+        .retry(false),
     );
     return rows[0]?.assigned_from || null;
   }

@@ -1,0 +1,409 @@
+import { createBluetooth, type Bluetooth, type RadioManager } from '../../ble';
+import { MockSensor, b64ToBytes, bytesToB64 } from '../../sensor';
+import type { Child, FoundSensor, LiveReading } from '../types';
+import { createBackendClient } from './client';
+import { fakeSupabase, memoryStorage, type RecordedRequest } from './fakeSupabase';
+
+const STEP_MS = 900_000;
+const LOG = Array.from(
+  { length: 48 },
+  (_, i) => Math.round((34 + 1.5 * Math.sin(0.6 * i)) * 10) / 10,
+);
+
+type StoredReading = { device_id: string; recorded_at: string; temperature_c: number };
+
+/** PostgREST's answers for the two tables the bridge touches, over an in-memory log. */
+function readingServer(stored: StoredReading[]) {
+  const server = fakeSupabase();
+  server.on('GET /rest/v1/raw_temperature_log', (request) => {
+    const device = request.query.get('device_id')?.replace(/^eq\./, '');
+    const descending = request.query.get('order') === 'recorded_at.desc';
+    const limit = Number(request.query.get('limit') ?? Infinity);
+    const rows = stored
+      .filter((r) => r.device_id === device)
+      .sort((a, b) => Date.parse(a.recorded_at) - Date.parse(b.recorded_at));
+    if (descending) rows.reverse();
+    return {
+      body: rows.slice(0, limit).map((r) => ({
+        recorded_at: r.recorded_at,
+        temperature_c: r.temperature_c.toFixed(2),
+      })),
+    };
+  });
+  server.on('POST /rest/v1/rpc/ingest_readings', (request) => {
+    const { p_device_id, p_readings } = request.body as {
+      p_device_id: string;
+      p_readings: { recorded_at: string; temperature_c: number }[];
+    };
+    const held = new Set(
+      stored.filter((r) => r.device_id === p_device_id).map((r) => Date.parse(r.recorded_at)),
+    );
+    const fresh = p_readings.filter((r) => !held.has(Date.parse(r.recorded_at)));
+    for (const r of fresh) stored.push({ device_id: p_device_id, ...r });
+    return {
+      body: {
+        received: p_readings.length,
+        inserted: fresh.length,
+        duplicates_skipped: p_readings.length - fresh.length,
+      },
+    };
+  });
+  return server;
+}
+
+/** The phone's radio, with simulated sensors in range under the given platform ids. */
+function sensorRadio(inRange: Record<string, { sensor: MockSensor; name: string }>) {
+  const events: string[] = [];
+  const links = new Map<string, ReturnType<MockSensor['transport']>>();
+  const state = { failWrites: false };
+  let broadcasting: ReturnType<typeof setTimeout> | undefined;
+  const entry = (id: string) => {
+    const found = inRange[id];
+    if (!found) throw new Error(`Device ${id} was disconnected`);
+    return found;
+  };
+  const manager: RadioManager = {
+    startDeviceScan(_uuids, _options, listener) {
+      events.push('scan');
+      // Sensors broadcast over and over; a burst is enough for any scan of a test.
+      let left = 40;
+      const broadcast = () => {
+        for (const [id, { sensor, name }] of Object.entries(inRange)) {
+          listener(null, {
+            id,
+            localName: name,
+            manufacturerData: bytesToB64(sensor.advertisement()),
+          });
+        }
+        left -= 1;
+        if (left > 0) broadcasting = setTimeout(broadcast, 5);
+      };
+      broadcasting = setTimeout(broadcast, 0);
+    },
+    stopDeviceScan() {
+      events.push('stop scan');
+      clearTimeout(broadcasting);
+    },
+    async connectToDevice(id) {
+      entry(id);
+      events.push(`connect ${id}`);
+    },
+    async discoverAllServicesAndCharacteristicsForDevice() {},
+    async servicesForDevice() {
+      return [];
+    },
+    async characteristicsForDevice() {
+      return [];
+    },
+    monitorCharacteristicForService(id, _service, _characteristic, listener) {
+      const link = entry(id).sensor.transport();
+      links.set(id, link);
+      const off = link.onNotification((bytes) => listener(null, { value: bytesToB64(bytes) }));
+      return {
+        remove() {
+          off();
+          events.push(`unmonitor ${id}`);
+        },
+      };
+    },
+    async writeCharacteristicWithoutResponseForService(id, _service, _characteristic, base64) {
+      if (state.failWrites) throw new Error('GATT write failed');
+      await links.get(id)?.write(b64ToBytes(base64));
+    },
+    async cancelDeviceConnection(id) {
+      events.push(`cancel ${id}`);
+    },
+  };
+  const bluetooth = createBluetooth({
+    createManager: () => manager,
+    requestPermissions: async (names) => Object.fromEntries(names.map((n) => [n, 'granted'])),
+    apiLevel: 33,
+  });
+  return { bluetooth, events, state };
+}
+
+const CHILD: Child = {
+  id: 'p1',
+  full_name: 'Ana Rue',
+  date_of_birth: '2013-04-02',
+  protocol: 'night_time',
+  devices: [
+    { device_id: 'dev-a', serial_number: 'sn-a', brace_role: 'night_time_brace', battery_pct: 50 },
+    { device_id: 'dev-b', serial_number: 'sn-b', brace_role: 'replacement', battery_pct: null },
+  ],
+  last_synced_at: null,
+};
+
+const foundA: FoundSensor = {
+  ...CHILD.devices[0]!,
+  ble_id: 'AA:01',
+  advertisement_bytes: new Uint8Array(),
+  live_temperature_c: 34.1,
+  battery_pct: 71,
+  log_count: 48,
+};
+
+/** A server that already holds the first 30 samples of the log, plus older and other readings. */
+function heldReadings(now: number): StoredReading[] {
+  const newestHeld = now - 18 * STEP_MS - 5 * 60_000;
+  const at = (ms: number) => new Date(ms).toISOString().replace('.000Z', '+00:00');
+  const stored: StoredReading[] = [];
+  for (let k = 1; k <= 300; k += 1) {
+    stored.push({
+      device_id: 'dev-a',
+      recorded_at: at(newestHeld - (29 + k) * STEP_MS),
+      temperature_c: 20 + (k % 7) / 10,
+    });
+  }
+  for (let i = 0; i < 30; i += 1) {
+    stored.push({
+      device_id: 'dev-a',
+      recorded_at: at(newestHeld - (29 - i) * STEP_MS),
+      temperature_c: LOG[i]!,
+    });
+  }
+  for (let k = 0; k < 40; k += 1) {
+    stored.push({
+      device_id: 'dev-b',
+      recorded_at: at(now - k * STEP_MS),
+      temperature_c: 25 + (k % 5) / 10,
+    });
+  }
+  return stored;
+}
+
+function setUp(options: { stored?: StoredReading[]; sensor?: MockSensor } = {}) {
+  const stored = options.stored ?? [];
+  const server = readingServer(stored);
+  const radio = sensorRadio({
+    'AA:01': {
+      sensor: options.sensor ?? new MockSensor({ temperatures: LOG, battery: 71 }),
+      name: 'SN-A 0042',
+    },
+  });
+  let bringUps = 0;
+  const client = createBackendClient({
+    url: server.url,
+    key: server.key,
+    fetch: server.fetch,
+    storage: memoryStorage(),
+    bluetooth: () => {
+      bringUps += 1;
+      return radio.bluetooth;
+    },
+  });
+  return { server, radio, client, stored, bringUps: () => bringUps };
+}
+
+const ingestCall = (requests: RecordedRequest[]) =>
+  requests.find((r) => r.path === '/rest/v1/rpc/ingest_readings')?.body as
+    | {
+        p_device_id: string;
+        p_readings: { recorded_at: string; temperature_c: number }[];
+        p_battery_pct: unknown;
+        p_firmware: string;
+      }
+    | undefined;
+
+describe('runSync', () => {
+  test('anchors the log on that device’s newest 288 readings, uploads, and closes the link', async () => {
+    const stored = heldReadings(Date.now());
+    const { server, radio, client } = setUp({ stored });
+    const progress: string[] = [];
+
+    const result = await client.runSync(foundA, (text) => progress.push(text));
+
+    expect(result).toEqual({
+      downloaded: 48,
+      anchored: 'overlap',
+      overlapCount: 30,
+      newCount: 18,
+      bufferGapSuspected: false,
+      ingest: { received: 48, inserted: 18, duplicates_skipped: 30 },
+    });
+    expect(progress).toEqual(['Connecting to sn-a…', 'Uploading readings…']);
+    const tail = server.requests.find((r) => r.path === '/rest/v1/raw_temperature_log');
+    expect(tail?.search).toBe(
+      'select=recorded_at%2Ctemperature_c&device_id=eq.dev-a&order=recorded_at.desc&limit=288',
+    );
+    const upload = ingestCall(server.requests);
+    expect(upload).toMatchObject({
+      p_device_id: 'dev-a',
+      p_battery_pct: 71,
+      p_firmware: 'legacy-v13',
+    });
+    expect(upload?.p_readings.map((r) => r.temperature_c)).toEqual(LOG);
+    expect(radio.events.slice(-2)).toEqual(['unmonitor AA:01', 'cancel AA:01']);
+  });
+
+  test('a second sync of the same log uploads nothing new', async () => {
+    const { client } = setUp({ stored: heldReadings(Date.now()) });
+    await client.runSync(foundA);
+    const again = await client.runSync(foundA);
+    expect(again.anchored).toBe('overlap');
+    expect(again.ingest).toEqual({ received: 48, inserted: 0, duplicates_skipped: 48 });
+  });
+
+  test.each([
+    [
+      'a sync error from the sensor link',
+      (s: ReturnType<typeof setUp>) => (s.radio.state.failWrites = true),
+      '[command] GATT write failed',
+    ],
+    [
+      'a failed tail read',
+      (s: ReturnType<typeof setUp>) =>
+        s.server.on('GET /rest/v1/raw_temperature_log', {
+          status: 500,
+          body: { message: 'tail unavailable' },
+        }),
+      'tail unavailable',
+    ],
+    [
+      'a failed upload',
+      (s: ReturnType<typeof setUp>) =>
+        s.server.on('POST /rest/v1/rpc/ingest_readings', {
+          status: 400,
+          body: { code: 'P0001', message: 'device not assigned to a patient you can see' },
+        }),
+      'device not assigned to a patient you can see',
+    ],
+  ])('%s fails the sync after the link is closed', async (_, breakIt, message) => {
+    const setup = setUp();
+    breakIt(setup);
+    await expect(setup.client.runSync(foundA)).rejects.toThrow(message);
+    expect(setup.radio.events.slice(-2)).toEqual(['unmonitor AA:01', 'cancel AA:01']);
+  });
+
+  test('a connection failure fails after the first progress text, with the platform error', async () => {
+    const { client, radio } = setUp();
+    const progress: string[] = [];
+    await expect(
+      client.runSync({ ...foundA, ble_id: 'FF:99' }, (t) => progress.push(t)),
+    ).rejects.toThrow('Device FF:99 was disconnected');
+    expect(progress).toEqual(['Connecting to sn-a…']);
+    expect(radio.events.filter((e) => e.startsWith('cancel'))).toEqual([]);
+  });
+
+  test.each([
+    ['no battery value', { battery_pct: null }, null],
+    ['an absent battery value', { battery_pct: undefined as unknown as null }, null],
+    ['a battery value', { battery_pct: 0 }, 0],
+  ])('a sensor with %s uploads it as such', async (_, change, battery) => {
+    const { client, server } = setUp();
+    await client.runSync({ ...foundA, ...change });
+    expect(ingestCall(server.requests)?.p_battery_pct).toBe(battery);
+  });
+
+  test.each([
+    ['no interval', undefined, STEP_MS],
+    ['a zero interval', 0, STEP_MS],
+    ['a 10-minute interval', 600, 600_000],
+  ])('%s spaces the samples accordingly', async (_, interval, spacing) => {
+    const { client, server } = setUp();
+    await client.runSync({ ...foundA, logging_interval_seconds: interval });
+    const readings = ingestCall(server.requests)?.p_readings ?? [];
+    expect(Date.parse(readings[1]!.recorded_at) - Date.parse(readings[0]!.recorded_at)).toBe(
+      spacing,
+    );
+  });
+});
+
+describe('scanForSensors', () => {
+  test('finds the child’s sensors in range and brings the adapter up only once', async () => {
+    const { client, bringUps } = setUp();
+    const found = await client.scanForSensors({ ...CHILD, devices: [CHILD.devices[0]!] });
+    expect(found).toEqual([
+      expect.objectContaining({
+        device_id: 'dev-a',
+        ble_id: 'AA:01',
+        battery_pct: 71,
+        live_temperature_c: LOG.at(-1),
+        log_count: 48,
+      }),
+    ]);
+    await client.scanForSensors({ ...CHILD, devices: [CHILD.devices[0]!] });
+    expect(bringUps()).toBe(1);
+  });
+});
+
+describe('an adapter that cannot be brought up', () => {
+  function failingClient() {
+    let attempts = 0;
+    const client = createBackendClient({
+      ...fakeSupabase(),
+      storage: memoryStorage(),
+      bluetooth: () => {
+        attempts += 1;
+        throw new Error('Bluetooth is not available on this device.');
+      },
+    });
+    return { client, attempts: () => attempts };
+  }
+
+  test('fails scans and syncs with its error, and is tried again next time', async () => {
+    const { client, attempts } = failingClient();
+    await expect(client.scanForSensors(CHILD)).rejects.toThrow(
+      'Bluetooth is not available on this device.',
+    );
+    await expect(client.runSync(foundA)).rejects.toThrow(
+      'Bluetooth is not available on this device.',
+    );
+    expect(attempts()).toBe(2);
+  });
+
+  test('reaches a live watch’s onError, even once released', async () => {
+    const { client } = failingClient();
+    const errors: string[] = [];
+    const release = client.watchLiveTemperature(CHILD, () => undefined, {
+      onError: (e) => errors.push(e.message),
+    });
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors).toEqual(['Bluetooth is not available on this device.']);
+  });
+});
+
+describe('watchLiveTemperature', () => {
+  test('delivers readings from the broadcasts until released', async () => {
+    const { client } = setUp();
+    const readings: LiveReading[] = [];
+    const release = client.watchLiveTemperature(CHILD, (r) => readings.push(r));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readings[0]).toMatchObject({
+      device_id: 'dev-a',
+      serial_number: 'sn-a',
+      temperature_c: LOG.at(-1),
+      battery_pct: 71,
+      log_count: 48,
+    });
+    release();
+    release();
+    const count = readings.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readings).toHaveLength(count);
+  });
+
+  test('released before the adapter is up, it never starts', async () => {
+    let bringUp: (bluetooth: Bluetooth) => void = () => undefined;
+    const radio = sensorRadio({
+      'AA:01': { sensor: new MockSensor({ temperatures: LOG }), name: 'SN-A' },
+    });
+    const client = createBackendClient({
+      ...fakeSupabase(),
+      storage: memoryStorage(),
+      bluetooth: () => new Promise<Bluetooth>((resolve) => (bringUp = resolve)),
+    });
+    const readings: LiveReading[] = [];
+    const errors: Error[] = [];
+    const release = client.watchLiveTemperature(CHILD, (r) => readings.push(r), {
+      onError: (e) => errors.push(e),
+    });
+    release();
+    bringUp(radio.bluetooth);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(radio.events).toEqual([]);
+    expect(readings).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
