@@ -19,6 +19,7 @@ export {
 } from './historyMath';
 export { Home } from './Home';
 export { Index } from './Index';
+export { BatteryLevel, LiveNow, pendingEstimate, statusFor } from './LiveNow';
 export { Notice } from './Notice';
 export { RootLayout } from './RootLayout';
 export { SessionProvider, useSession } from './SessionProvider';
@@ -28,3 +29,8 @@ export { Settings } from './Settings';
 export { SignIn } from './SignIn';
 export { Sync } from './Sync';
 export { TabsLayout } from './TabsLayout';
+export { BrandLogo } from './BrandLogo';
+export { ChildLoginCard } from './ChildLoginCard';
+export { SyncReminderToggle } from './SyncReminderToggle';
+export { CONSENT_STATEMENT, NOTICE_SECTIONS } from './notice';
+export type { NoticeSection } from './notice';
