@@ -1,6 +1,8 @@
 -- Wear windows, hours, tiers and compliance counts, computed from the readings.
 -- A day label's window is clinic midnight to midnight for "full_time" and clinic noon of
--- the previous day to noon of the label day for every other protocol (or none).
+-- the previous day to noon of the label day for every other protocol (or none). Clinic
+-- time is UTC+08:00 throughout, as the app computes it; fixed-offset arithmetic also
+-- keeps the per-reading work cheap.
 
 create function private.protocol_in_force(p_patient_id uuid) returns text
 language sql stable
@@ -94,7 +96,7 @@ declare
   v_from date := p_from_label::date;
   v_to date := p_to_label::date;
   v_protocol text;
-  v_offset interval;
+  v_shift interval;
   v_min double precision;
   v_max double precision;
   v_start timestamptz;
@@ -104,21 +106,27 @@ begin
     return;
   end if;
   v_protocol := private.protocol_in_force(p_patient_id);
-  v_offset := case when v_protocol = 'full_time' then interval '0' else interval '12 hours' end;
+  -- from a UTC instant to the clinic date of its window: +8 h, and +12 h more for the
+  -- noon-to-noon windows
+  v_shift := case when v_protocol = 'full_time' then interval '8 hours' else interval '20 hours' end;
   select t.min_temp_c, t.max_temp_c into v_min, v_max from private.threshold_in_force(p_patient_id) t;
-  v_start := (v_from::timestamp - v_offset) at time zone 'Asia/Singapore';
-  v_end := ((v_to + 1)::timestamp - v_offset) at time zone 'Asia/Singapore';
+  v_start := (v_from::timestamp - v_shift) at time zone 'UTC';
+  v_end := ((v_to + 1)::timestamp - v_shift) at time zone 'UTC';
 
   return query
   with labels as (
     select d.d::date as label,
-      (d.d - v_offset) at time zone 'Asia/Singapore' as ws,
-      (d.d + interval '1 day' - v_offset) at time zone 'Asia/Singapore' as we
+      (d.d - v_shift) at time zone 'UTC' as ws,
+      (d.d + interval '1 day' - v_shift) at time zone 'UTC' as we
     from generate_series(v_from::timestamp, v_to::timestamp, interval '1 day') as d(d)
   ),
   readings as (
+    select q.t, q.local::date as label,
+      q.t + ((q.local::date + 1)::timestamp - q.local) as label_end,
+      q.worn, q.night_sensor
+    from (
     select r.recorded_at as t,
-      ((r.recorded_at at time zone 'Asia/Singapore') + v_offset)::date as label,
+      (r.recorded_at at time zone 'UTC') + v_shift as local,
       r.temperature_c between v_min and v_max as worn,
       coalesce(da.brace_role = 'night_time_brace', false) as night_sensor
     from public.raw_temperature_log r
@@ -131,6 +139,7 @@ begin
     where r.patient_id = p_patient_id
       and r.recorded_at >= v_start - interval '900 seconds'
       and r.recorded_at < v_end
+    ) q
   ),
   presence as (
     select r.label, count(*) as n from readings r
@@ -140,17 +149,13 @@ begin
   -- Each worn reading covers 900 s from its time; the part past its window's end
   -- belongs to the next window.
   pieces as (
-    select r.label, r.t as s,
-      least(r.t + interval '900 seconds', ((r.label + 1)::timestamp - v_offset) at time zone 'Asia/Singapore') as e,
-      r.night_sensor
+    select r.label, r.t as s, least(r.t + interval '900 seconds', r.label_end) as e, r.night_sensor
     from readings r
     where r.worn
     union all
-    select r.label + 1, ((r.label + 1)::timestamp - v_offset) at time zone 'Asia/Singapore',
-      r.t + interval '900 seconds', r.night_sensor
+    select r.label + 1, r.label_end, r.t + interval '900 seconds', r.night_sensor
     from readings r
-    where r.worn
-      and r.t + interval '900 seconds' > ((r.label + 1)::timestamp - v_offset) at time zone 'Asia/Singapore'
+    where r.worn and r.t + interval '900 seconds' > r.label_end
   ),
   -- Sorted by start, the pieces' ends never decrease, so the previous end is the
   -- furthest any earlier piece reached: overlaps of two sensors are counted once.
