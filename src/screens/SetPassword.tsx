@@ -1,4 +1,92 @@
-// Placeholder until the screen lands.
-export function SetPassword() {
-  return null;
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { api } from '../data';
+import { Body, Button, Card, colors, H1, Screen, space, textFieldStyle } from '../ui';
+import { ErrorLine } from './ErrorLine';
+import { useSession } from './SessionProvider';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
+
+export function SetPassword() {
+  const { refresh } = useSession();
+  const router = useRouter();
+  const [password, setPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function save() {
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      setError('Use at least 8 characters.');
+      return;
+    }
+    if (password !== repeated) {
+      setError('The two passwords don’t match.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await api.setPassword(password);
+      await refresh();
+      router.replace('/');
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <Screen>
+      <Card>
+        <View style={styles.stack}>
+          <H1>Choose a password</H1>
+          <Body muted>You&apos;ll use this with your email to sign in from now on.</Body>
+          <TextInput
+            style={textFieldStyle}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="Password (at least 8 characters)"
+            placeholderTextColor={colors.neutral400}
+            accessibilityLabel="Password (at least 8 characters)"
+            autoCapitalize="none"
+            autoComplete="new-password"
+            textContentType="newPassword"
+            secureTextEntry
+          />
+          <TextInput
+            style={textFieldStyle}
+            value={repeated}
+            onChangeText={setRepeated}
+            placeholder="Repeat the password"
+            placeholderTextColor={colors.neutral400}
+            accessibilityLabel="Repeat the password"
+            autoCapitalize="none"
+            autoComplete="new-password"
+            textContentType="newPassword"
+            secureTextEntry
+          />
+          <Button
+            title="Save and continue"
+            variant="primary"
+            busy={busy}
+            disabled={password === '' || repeated === ''}
+            onPress={() => void save()}
+          />
+          {error ? <ErrorLine text={error} /> : null}
+        </View>
+      </Card>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { gap: space(3) },
+});
