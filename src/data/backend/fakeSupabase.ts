@@ -156,7 +156,9 @@ export function fakeSupabase() {
       bearer: authorization?.replace(/^Bearer /i, '') ?? null,
     };
     requests.push(request);
-    const handler = handlers.get(`${request.method} ${request.path}`);
+    const handler =
+      handlers.get(`${request.method} ${request.path}`) ??
+      (request.path.startsWith('/auth/v1/') ? undefined : handlers.get('*'));
     const answer: Answer = handler
       ? typeof handler === 'function'
         ? handler(request)
@@ -179,7 +181,7 @@ export function fakeSupabase() {
     key: FAKE_KEY,
     fetch: fetchDouble,
     requests,
-    /** Answers every later request to "METHOD /path" with this. */
+    /** Answers every later request to "METHOD /path" with this; "*" stands for any data route. */
     on(route: string, handler: Handler) {
       handlers.set(route, handler);
     },
