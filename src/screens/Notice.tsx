@@ -1,4 +1,12 @@
-// Placeholder until the screen lands.
+import { NOTICE_VERSION } from '../config';
+import { Body, Screen } from '../ui';
+import { NoticeCards } from './NoticeCards';
+
 export function Notice() {
-  return null;
+  return (
+    <Screen>
+      <Body small muted>{`Version ${NOTICE_VERSION}`}</Body>
+      <NoticeCards />
+    </Screen>
+  );
 }
