@@ -1,4 +1,6 @@
 // Benchmarks print figures; they assert nothing about time.
+const app = require('./jest.config.js').projects.find((project) => project.displayName === 'app');
+
 module.exports = {
   testTimeout: 600000,
   projects: [
@@ -13,6 +15,9 @@ module.exports = {
       displayName: 'bench-app',
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // Same ESM packages (icons, expo's env module) as the app's tests.
+      transform: app.transform,
+      transformIgnorePatterns: app.transformIgnorePatterns,
       testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
     },
   ],
