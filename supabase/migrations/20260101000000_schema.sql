@@ -33,7 +33,8 @@ create table public.patient (
 
 create table public.patient_access (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references auth.users (id) on delete cascade,
+  -- Embedded as user_profile(full_name, role) by the app, so it points at the profile row.
+  user_id uuid not null references public.user_profile (id) on delete cascade,
   patient_id uuid not null references public.patient (id) on delete cascade,
   granted_by uuid references auth.users (id) on delete set null,
   granted_at timestamptz not null default now(),
