@@ -66,6 +66,7 @@ export function DayChart({ dayLabel, protocol, readings, threshold }: DayChartPr
           y={label.y}
           textAnchor="end"
           fontSize={9}
+          fontFamily={fonts.regular}
           fill={colors.neutral400}
         >
           {label.text}
@@ -78,6 +79,7 @@ export function DayChart({ dayLabel, protocol, readings, threshold }: DayChartPr
           y={label.y}
           textAnchor={label.anchor}
           fontSize={9}
+          fontFamily={fonts.regular}
           fill={colors.neutral400}
         >
           {label.text}

@@ -101,7 +101,7 @@ export function WearCalendar({
           <ChevronRight color={colors.teal700} size={22} />
         </Pressable>
       </View>
-      <View style={styles.centerColumn}>
+      <View style={[styles.grid, { width: size * 7 }]}>
         <View style={styles.week}>
           {WEEKDAYS.map((letter, i) => (
             <Text key={i} style={[styles.weekday, { width: size }]}>
@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
   chevron: { padding: space(1) },
   dimmed: { opacity: 0.25 },
   title: { fontFamily: fonts.bold, fontSize: 17, color: colors.neutral900 },
-  centerColumn: { alignItems: 'center' },
+  grid: { alignSelf: 'center' },
   week: { flexDirection: 'row' },
   weekday: {
     textAlign: 'center',
