@@ -35,3 +35,7 @@ export { SignIn } from './SignIn';
 export { Sync } from './Sync';
 export { TabsLayout } from './TabsLayout';
 export { BrandLogo } from './BrandLogo';
+export { ChildLoginCard } from './ChildLoginCard';
+export { SyncReminderToggle } from './SyncReminderToggle';
+export { CONSENT_STATEMENT, NOTICE_SECTIONS } from './notice';
+export type { NoticeSection } from './notice';
