@@ -18,6 +18,7 @@ export function ChildSwitcher({ onSelect }: ChildSwitcherProps) {
             accessibilityRole="button"
             accessibilityLabel={kid.full_name}
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => {
               if (!active) setActiveChildId(kid.id);
               onSelect?.(kid.id);

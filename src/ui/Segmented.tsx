@@ -26,6 +26,7 @@ export function Segmented<T extends string>({
             key={option.value}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onChange(option.value)}
             style={[styles.segment, stretch && styles.segmentStretch, selected && styles.selected]}
           >
