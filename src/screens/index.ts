@@ -23,6 +23,8 @@ export {
   type DayChartGeometry,
 } from './historyMath';
 export { Home } from './Home';
+export { WEAR_WINDOWS, trendWindow } from './homeMath';
+export type { TrendWindow, WearWindow, WearWindowKey } from './homeMath';
 export { Index } from './Index';
 export { BatteryLevel, LiveNow, pendingEstimate, statusFor } from './LiveNow';
 export { Notice } from './Notice';
@@ -34,6 +36,9 @@ export { Settings } from './Settings';
 export { SignIn } from './SignIn';
 export { Sync } from './Sync';
 export { TabsLayout } from './TabsLayout';
+export { TargetBar } from './TargetBar';
+export { WearBars } from './WearBars';
+export { BAR_COLORS } from './barLayout';
 export { BrandLogo } from './BrandLogo';
 export { ChildLoginCard } from './ChildLoginCard';
 export { SyncReminderToggle } from './SyncReminderToggle';
