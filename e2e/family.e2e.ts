@@ -1,0 +1,151 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { launch, openApp, screenshot, until } from './browser';
+
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+afterEach(async () => {
+  if (!page) return;
+  const name = expect.getState().currentTestName ?? 'last';
+  await screenshot(page, name.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase());
+  await page.context().close();
+  page = undefined;
+});
+
+// Tab screens stay mounted when another tab shows, so only what is visible counts.
+const seen = (l: Locator) => l.filter({ visible: true }).first();
+const text = (p: Page, t: string | RegExp) =>
+  seen(typeof t === 'string' ? p.getByText(t, { exact: true }) : p.getByText(t));
+const button = (p: Page, name: string | RegExp) =>
+  seen(p.getByRole('button', { name, exact: typeof name === 'string' }));
+
+async function signInAsParent(p: Page) {
+  await button(p, 'Enter as a parent').click();
+  await text(p, 'Before we start').waitFor();
+  await p.getByRole('checkbox').click();
+  await button(p, 'Agree and continue').click();
+  await text(p, 'Hello, Mrs Ode').waitFor();
+}
+
+async function openTab(p: Page, title: string) {
+  await p.getByRole('tab', { name: title, exact: true }).last().click();
+}
+
+/** Day cells that can be opened: days with data are buttons named by their label. */
+async function openableDays(p: Page): Promise<string[]> {
+  return p
+    .getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ })
+    .filter({ visible: true })
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+describe('a parent using the web demo', () => {
+  test('signs in, consents, and sees live status and every wear window', async () => {
+    page = await openApp(browser);
+    await text(page, 'Welcome').waitFor();
+    await signInAsParent(page);
+
+    // The simulated sensor swings between brace and room temperature.
+    await text(page, 'Worn').waitFor({ timeout: 30000 });
+    await text(page, 'Not Worn').waitFor({ timeout: 30000 });
+
+    const card = seen(page.getByText('Wear Time', { exact: true }).locator('xpath=..'));
+    for (const label of ['D', 'W', 'M', '6M', 'All']) {
+      await seen(page.getByRole('tab', { name: label, exact: true })).click();
+      await until(
+        () =>
+          seen(page!.getByRole('tab', { name: label, exact: true })).getAttribute('aria-selected'),
+        (v) => v === 'true',
+      );
+      await until(
+        () => card.innerText(),
+        (t) => /\d+(\.\d)? h/.test(t),
+      );
+      const bars = await card.locator('svg rect').count();
+      expect(bars).toBeGreaterThan(0);
+    }
+  });
+
+  test('syncs from the live card, then finds nothing new on a second sync', async () => {
+    page = await openApp(browser);
+    await signInAsParent(page);
+    await button(page, 'Sync now').click();
+    await text(page, '48 new readings saved.').waitFor({ timeout: 30000 });
+
+    await button(page, 'Scan for the sensor').click();
+    await button(page, 'Sync this sensor').click();
+    await text(page, /^Nothing new since the last sync\./).waitFor({ timeout: 30000 });
+  });
+
+  test('opens a day of the calendar and pages through months', async () => {
+    page = await openApp(browser);
+    await signInAsParent(page);
+    await openTab(page, 'History');
+    await until(
+      () => openableDays(page!),
+      (days) => days.length > 5,
+    );
+    const [first] = await openableDays(page);
+    await button(page, first!).click();
+    await text(page, 'Wear time').waitFor();
+    await button(page, 'Close').click();
+    await text(page, 'Wear time').waitFor({ state: 'hidden' });
+
+    const title = () => text(page!, /^[A-Z][a-z]+ \d{4}$/).innerText();
+    const before = await title();
+    await button(page, 'Previous month').click();
+    await until(title, (t) => t !== before);
+    await until(
+      () => openableDays(page!),
+      (days) => days.length > 5,
+    );
+    await button(page, 'Next month').click();
+    await until(title, (t) => t === before);
+  });
+
+  test('sees the second child without its last five days until its sensors sync', async () => {
+    page = await openApp(browser);
+    await signInAsParent(page);
+    await openTab(page, 'History');
+    await button(page, 'Tom Ivo').click();
+    await text(page, 'Tap any coloured day to see its hour-by-hour detail.').waitFor();
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    const lastFive = Array.from({ length: 5 }, (_, i) =>
+      new Date(Date.parse(`${today}T00:00:00Z`) - i * 86_400_000).toISOString().slice(0, 10),
+    );
+    const sixthBack = new Date(Date.parse(`${today}T00:00:00Z`) - 5 * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const before = await until(
+      () => openableDays(page!),
+      (days) => days.length > 0,
+    );
+    // The month may have begun fewer than six days ago; then only the check below applies.
+    if (sixthBack.slice(0, 7) === today.slice(0, 7)) expect(before).toContain(sixthBack);
+    expect(before.filter((d) => lastFive.includes(d))).toEqual([]);
+
+    await openTab(page, 'Sync');
+    await button(page, 'Scan for the sensor').click();
+    await text(page, 'DM-1025').waitFor();
+    await button(page, 'Sync this sensor').click();
+    await text(page, '48 new readings saved.').waitFor({ timeout: 30000 });
+
+    await openTab(page, 'History');
+    await button(page, 'Previous month').click();
+    await button(page, 'Next month').click();
+    const after = await until(
+      () => openableDays(page!),
+      (days) => days.some((d) => lastFive.includes(d)),
+    );
+    expect(after).toContain(lastFive[1]);
+  });
+});
