@@ -1,46 +1,17 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, openApp, screenshot } from './browser';
+import { button, openTab, seen, signInAsParent, text, browserPerFile } from './browser';
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-afterEach(async () => {
-  if (!page) return;
-  const name = expect.getState().currentTestName ?? 'last';
-  await screenshot(page, name.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase());
-  await page.context().close();
-  page = undefined;
-});
-
-const seen = (l: Locator) => l.filter({ visible: true }).first();
-const text = (p: Page, t: string | RegExp) =>
-  seen(typeof t === 'string' ? p.getByText(t, { exact: true }) : p.getByText(t));
-const button = (p: Page, name: string) => seen(p.getByRole('button', { name, exact: true }));
-
-async function signInAsParent(p: Page) {
-  await button(p, 'Enter as a parent').click();
-  await p.getByRole('checkbox').click();
-  await button(p, 'Agree and continue').click();
-  await text(p, 'Hello, Mrs Ode').waitFor();
-}
+const app = browserPerFile();
 
 async function openSettings(p: Page) {
-  await p.getByRole('tab', { name: 'Settings', exact: true }).last().click();
+  await openTab(p, 'Settings');
   await text(p, 'Child logins').waitFor();
 }
 
 describe('settings and accounts in the web demo', () => {
   test('a parent creates a child login, tries the reminder, reads the notice and signs out', async () => {
-    page = await openApp(browser);
+    const page = await app.open();
     await signInAsParent(page);
     await openSettings(page);
 
@@ -71,17 +42,17 @@ describe('settings and accounts in the web demo', () => {
   });
 
   test('the child persona goes straight to the tabs with one child', async () => {
-    page = await openApp(browser);
+    const page = await app.open();
     await button(page, 'Enter as a child (account set up by parent)').click();
     await text(page, 'Hello, Ana Rue').waitFor();
     expect(await page.getByText('Before we start').count()).toBe(0);
-    await page.getByRole('tab', { name: 'History', exact: true }).last().click();
+    await openTab(page, 'History');
     await text(page, 'Ana Rue').waitFor();
     expect(await page.getByText('Tom Ivo').count()).toBe(0);
   });
 
   test('diagnostics on the web reports that there is no Bluetooth, in red', async () => {
-    page = await openApp(browser);
+    const page = await app.open();
     await signInAsParent(page);
     await openSettings(page);
     await button(page, 'Sensor diagnostics').click();

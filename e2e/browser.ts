@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts', 'e2e');
 
@@ -56,4 +56,55 @@ export async function until<T>(
     value = await read();
   }
   return value;
+}
+
+// Tab screens stay mounted when another tab shows, so only what is visible counts.
+export const seen = (l: Locator): Locator => l.filter({ visible: true }).first();
+
+export const text = (p: Page, t: string | RegExp): Locator =>
+  seen(typeof t === 'string' ? p.getByText(t, { exact: true }) : p.getByText(t));
+
+export const button = (p: Page, name: string | RegExp): Locator =>
+  seen(p.getByRole('button', { name, exact: typeof name === 'string' }));
+
+export async function openTab(p: Page, title: string): Promise<void> {
+  await p.getByRole('tab', { name: title, exact: true }).last().click();
+}
+
+export async function signInAsParent(p: Page): Promise<void> {
+  await button(p, 'Enter as a parent').click();
+  await text(p, 'Before we start').waitFor();
+  await p.getByRole('checkbox').click();
+  await button(p, 'Agree and continue').click();
+  await text(p, 'Hello, Mrs Ode').waitFor();
+}
+
+/** One browser per test file, a fresh page per test, and a screenshot of each test's last screen. */
+export function browserPerFile(): { page: () => Page; open: (route?: string) => Promise<Page> } {
+  let browser: Browser | undefined;
+  let current: Page | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    if (!current) return;
+    const name = expect.getState().currentTestName ?? 'last';
+    await screenshot(current, name.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase());
+    await current.context().close();
+    current = undefined;
+  });
+  return {
+    page: () => {
+      if (!current) throw new Error('no page open');
+      return current;
+    },
+    open: async (route = '/') => {
+      if (!browser) throw new Error('browser not started');
+      current = await openApp(browser, route);
+      return current;
+    },
+  };
 }

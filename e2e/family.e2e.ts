@@ -1,44 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, openApp, screenshot, until } from './browser';
+import { button, openTab, seen, signInAsParent, text, until, browserPerFile } from './browser';
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-afterEach(async () => {
-  if (!page) return;
-  const name = expect.getState().currentTestName ?? 'last';
-  await screenshot(page, name.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase());
-  await page.context().close();
-  page = undefined;
-});
-
-// Tab screens stay mounted when another tab shows, so only what is visible counts.
-const seen = (l: Locator) => l.filter({ visible: true }).first();
-const text = (p: Page, t: string | RegExp) =>
-  seen(typeof t === 'string' ? p.getByText(t, { exact: true }) : p.getByText(t));
-const button = (p: Page, name: string | RegExp) =>
-  seen(p.getByRole('button', { name, exact: typeof name === 'string' }));
-
-async function signInAsParent(p: Page) {
-  await button(p, 'Enter as a parent').click();
-  await text(p, 'Before we start').waitFor();
-  await p.getByRole('checkbox').click();
-  await button(p, 'Agree and continue').click();
-  await text(p, 'Hello, Mrs Ode').waitFor();
-}
-
-async function openTab(p: Page, title: string) {
-  await p.getByRole('tab', { name: title, exact: true }).last().click();
-}
+const app = browserPerFile();
 
 /** Day cells that can be opened: days with data are buttons named by their label. */
 async function openableDays(p: Page): Promise<string[]> {
@@ -50,7 +14,7 @@ async function openableDays(p: Page): Promise<string[]> {
 
 describe('a parent using the web demo', () => {
   test('signs in, consents, and sees live status and every wear window', async () => {
-    page = await openApp(browser);
+    const page = await app.open();
     await text(page, 'Welcome').waitFor();
     await signInAsParent(page);
 
@@ -63,7 +27,7 @@ describe('a parent using the web demo', () => {
       await seen(page.getByRole('tab', { name: label, exact: true })).click();
       await until(
         () =>
-          seen(page!.getByRole('tab', { name: label, exact: true })).getAttribute('aria-selected'),
+          seen(page.getByRole('tab', { name: label, exact: true })).getAttribute('aria-selected'),
         (v) => v === 'true',
       );
       await until(
@@ -76,7 +40,7 @@ describe('a parent using the web demo', () => {
   });
 
   test('syncs from the live card, then finds nothing new on a second sync', async () => {
-    page = await openApp(browser);
+    const page = await app.open();
     await signInAsParent(page);
     await button(page, 'Sync now').click();
     await text(page, '48 new readings saved.').waitFor({ timeout: 30000 });
@@ -87,11 +51,11 @@ describe('a parent using the web demo', () => {
   });
 
   test('opens a day of the calendar and pages through months', async () => {
-    page = await openApp(browser);
+    const page = await app.open();
     await signInAsParent(page);
     await openTab(page, 'History');
     await until(
-      () => openableDays(page!),
+      () => openableDays(page),
       (days) => days.length > 5,
     );
     const [first] = await openableDays(page);
@@ -100,12 +64,12 @@ describe('a parent using the web demo', () => {
     await button(page, 'Close').click();
     await text(page, 'Wear time').waitFor({ state: 'hidden' });
 
-    const title = () => text(page!, /^[A-Z][a-z]+ \d{4}$/).innerText();
+    const title = () => text(page, /^[A-Z][a-z]+ \d{4}$/).innerText();
     const before = await title();
     await button(page, 'Previous month').click();
     await until(title, (t) => t !== before);
     await until(
-      () => openableDays(page!),
+      () => openableDays(page),
       (days) => days.length > 5,
     );
     await button(page, 'Next month').click();
@@ -113,7 +77,7 @@ describe('a parent using the web demo', () => {
   });
 
   test('sees the second child without its last five days until its sensors sync', async () => {
-    page = await openApp(browser);
+    const page = await app.open();
     await signInAsParent(page);
     await openTab(page, 'History');
     await button(page, 'Tom Ivo').click();
@@ -126,7 +90,7 @@ describe('a parent using the web demo', () => {
       .toISOString()
       .slice(0, 10);
     const before = await until(
-      () => openableDays(page!),
+      () => openableDays(page),
       (days) => days.length > 0,
     );
     // The month may have begun fewer than six days ago; then only the check below applies.
@@ -143,7 +107,7 @@ describe('a parent using the web demo', () => {
     await button(page, 'Previous month').click();
     await button(page, 'Next month').click();
     const after = await until(
-      () => openableDays(page!),
+      () => openableDays(page),
       (days) => days.some((d) => lastFive.includes(d)),
     );
     expect(after).toContain(lastFive[1]);
