@@ -5,10 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { api } from '../data';
 import { Body, Button, Card, H1, Screen, space } from '../ui';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from './errorText';
 
 export function AuthCallback() {
   const url = useURL();

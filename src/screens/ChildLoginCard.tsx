@@ -7,12 +7,9 @@ import { Body, Button, Card, Chip, colors, H2, Row, space, textFieldStyle, useTo
 import { ErrorLine } from './ErrorLine';
 import { MIN_PASSWORD_LENGTH } from './SetPassword';
 import { useSession } from './SessionProvider';
+import { messageOf } from './errorText';
 
 type LoginMap = ReadonlyMap<string, readonly ChildLogin[]>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function ChildLoginCard() {
   const { session, kids } = useSession();

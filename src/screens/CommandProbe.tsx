@@ -3,6 +3,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import { getBluetooth, type Bluetooth, type ProbeResult } from '../ble';
 import { Body, Button, Row, colors, fonts, space, textFieldStyle } from '../ui';
+import { messageOf } from './errorText';
 
 export const PROBE_SCREEN_CAPTURE_MS = 5000;
 
@@ -13,10 +14,6 @@ type CommandProbeProps = {
   /** The radio operations; the app's shared adapter unless a test passes its own. */
   radio?: Pick<Bluetooth, 'probeCommand'>;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function CommandProbe({ bleId, radio }: CommandProbeProps) {
   const [command, setCommand] = useState('*logall');

@@ -7,6 +7,7 @@ import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors, space } from '..
 import { adTypeName } from './adTypeNames';
 import { CommandProbe } from './CommandProbe';
 import { InspectResult, type InspectionOutcome } from './InspectResult';
+import { messageOf } from './errorText';
 
 export type DiagnosticsRadio = Pick<Bluetooth, 'scanAll' | 'connectAndInspect' | 'probeCommand'>;
 
@@ -14,10 +15,6 @@ type RawParsed = { hex: string; structures: AdStructure[] };
 type SurveyedDevice = SurveyEntry & { rawParsed: RawParsed[] };
 
 const NO_SIGNAL = -999;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function hexBytes(hex: string): Uint8Array {
   if (hex === '') return new Uint8Array(0);

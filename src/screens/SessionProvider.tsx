@@ -11,6 +11,7 @@ import type { ReactNode } from 'react';
 
 import { api } from '../data';
 import type { Child, Session } from '../data';
+import { logDetailOf } from './errorText';
 
 export type SessionContextValue = {
   /** undefined while the first refresh runs, null when signed out. */
@@ -23,10 +24,6 @@ export type SessionContextValue = {
 };
 
 const SessionContext = createContext<SessionContextValue | null>(null);
-
-function messageOf(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
-}
 
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null | undefined>(undefined);
@@ -73,7 +70,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         setActiveChildIdState(null);
       }
     } catch (error) {
-      console.warn('[CVN] session refresh failed:', messageOf(error));
+      console.warn('[CVN] session refresh failed:', logDetailOf(error));
       if (current()) clear();
     }
   }, [chooseChild, clear]);
@@ -83,7 +80,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     latestRefresh.current += 1;
     clear();
     api.signOut().catch((error: unknown) => {
-      console.warn('[CVN] sign out:', messageOf(error));
+      console.warn('[CVN] sign out:', logDetailOf(error));
     });
   }, [clear]);
 

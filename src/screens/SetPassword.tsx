@@ -6,12 +6,9 @@ import { api } from '../data';
 import { Body, Button, Card, colors, H1, Screen, space, textFieldStyle } from '../ui';
 import { ErrorLine } from './ErrorLine';
 import { useSession } from './SessionProvider';
+import { messageOf } from './errorText';
 
 export const MIN_PASSWORD_LENGTH = 8;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function SetPassword() {
   const { refresh } = useSession();
