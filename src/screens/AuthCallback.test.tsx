@@ -2,17 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
 import { createBackendClient } from '../data';
-import type { Api } from '../data';
 import { AuthCallback } from './AuthCallback';
-import { apiDouble } from './testApi';
+import { apiDouble, mockHolder } from './testApi';
 import { renderRoutes } from './testRoutes';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 type UrlListener = (event: { url: string }) => void;
 

@@ -1,17 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { Api, Child } from '../data';
+import type { Child } from '../data';
 import { ChildSwitcher } from './ChildSwitcher';
 import { SessionProvider, useSession } from './SessionProvider';
-import { apiDouble, child, sessionOf } from './testApi';
+import { apiDouble, child, mockHolder, sessionOf } from './testApi';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 function Active() {
   const { activeChild } = useSession();

@@ -11,15 +11,10 @@ import { Notice } from './Notice';
 import { useSession } from './SessionProvider';
 import { SignIn } from './SignIn';
 import { TabsLayout } from './TabsLayout';
-import { apiDouble, sessionOf } from './testApi';
+import { apiDouble, mockHolder, sessionOf } from './testApi';
 import { renderRoutes } from './testRoutes';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 function HomeProbe() {
   const { session, kids } = useSession();

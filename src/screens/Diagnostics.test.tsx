@@ -13,21 +13,12 @@ import {
 } from '../ble';
 import { adTypeName } from './adTypeNames';
 import { Diagnostics, type DiagnosticsRadio } from './Diagnostics';
+import { deferred } from './testApi';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function entry(id: string, extra: Partial<SurveyEntry> = {}): SurveyEntry {
   return {

@@ -6,29 +6,14 @@ import { createDemoBackend } from '../data';
 import type { Api, Child, Reading, Threshold, WearBucket } from '../data';
 import { History } from './History';
 import { SessionProvider } from './SessionProvider';
-import { apiDouble, bucket, child, sessionOf } from './testApi';
+import { apiDouble, bucket, child, deferred, mockHolder, sessionOf } from './testApi';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 800 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const ADA = child('A', { full_name: 'Ada Ode' });
 const BEN = child('B', { full_name: 'Ben Ode', protocol: 'night_time' });

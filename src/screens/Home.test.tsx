@@ -9,14 +9,9 @@ import type { Api, Child, ComplianceCount, Tier, WearBucket } from '../data';
 import { colors } from '../ui';
 import { Home } from './Home';
 import { SessionProvider } from './SessionProvider';
-import { apiDouble, child, sessionOf } from './testApi';
+import { apiDouble, child, deferred, mockHolder, sessionOf } from './testApi';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 // 12:00 clinic time on 15 July 2026.
 const NOW = Date.UTC(2026, 6, 15, 4);
@@ -26,16 +21,6 @@ const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function bucket(label: string, extra: Partial<WearBucket> = {}): WearBucket {
   const start = Date.parse(`${label}T00:00:00+08:00`);

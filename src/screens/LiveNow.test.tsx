@@ -6,19 +6,14 @@ import type { ComponentType } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Api, AssignedDevice, Child, LiveReading, Threshold, WatchOptions } from '../data';
+import type { AssignedDevice, Child, LiveReading, Threshold, WatchOptions } from '../data';
 import { colors } from '../ui';
 import { BatteryLevel, LiveNow } from './LiveNow';
 import { SessionProvider, useSession } from './SessionProvider';
 import { TabsLayout } from './TabsLayout';
-import { apiDouble, child, sessionOf } from './testApi';
+import { apiDouble, child, mockHolder, sessionOf } from './testApi';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const NOW = Date.UTC(2026, 6, 15, 4, 0, 0);
 const MIN = 60_000;

@@ -1,16 +1,10 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { Api } from '../data';
 import { RootLayout } from './RootLayout';
-import { apiDouble } from './testApi';
+import { apiDouble, mockHolder } from './testApi';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const mockFonts: { result: [boolean, Error | null] } = { result: [true, null] };
 jest.mock('expo-font', () => ({

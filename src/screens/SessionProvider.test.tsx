@@ -4,34 +4,19 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Api, Child, Session } from '../data';
+import type { Child, Session } from '../data';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Index } from './Index';
 import { SessionProvider, useSession } from './SessionProvider';
 import { TabsLayout } from './TabsLayout';
-import { apiDouble, child, sessionOf } from './testApi';
+import { apiDouble, child, deferred, mockHolder, sessionOf } from './testApi';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function Probe() {
   const ctx = useSession();

@@ -1,17 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { Api } from '../data';
 import { SetPassword } from './SetPassword';
-import { apiDouble } from './testApi';
+import { apiDouble, mockHolder } from './testApi';
 import { renderRoutes } from './testRoutes';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const routes = {
   index: () => <Text>INDEX ROUTE</Text>,

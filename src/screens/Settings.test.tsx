@@ -10,15 +10,10 @@ import { Notice } from './Notice';
 import { Settings } from './Settings';
 import { SignIn } from './SignIn';
 import { REMINDER_DENIED_NOTE } from './SyncReminderToggle';
-import { apiDouble, child, sessionOf } from './testApi';
+import { apiDouble, child, mockHolder, sessionOf } from './testApi';
 import { renderRoutes } from './testRoutes';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const routes = {
   settings: Settings,

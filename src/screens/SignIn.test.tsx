@@ -2,17 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createDemoBackend } from '../data';
-import type { Api } from '../data';
 import { NO_PROFILE, SIGN_IN_FAILED, SignIn } from './SignIn';
-import { apiDouble, sessionOf } from './testApi';
+import { apiDouble, deferred, mockHolder, sessionOf } from './testApi';
 import { renderRoutes } from './testRoutes';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const mockConfig = { demo: false };
 jest.mock('../config', () =>
@@ -21,16 +15,6 @@ jest.mock('../config', () =>
     enumerable: true,
   }),
 );
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const routes = {
   index: () => <Text>INDEX ROUTE</Text>,

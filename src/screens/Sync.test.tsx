@@ -12,14 +12,9 @@ import type { SyncResult } from '../sync';
 import { SessionProvider } from './SessionProvider';
 import { Sync } from './Sync';
 import { TabsLayout } from './TabsLayout';
-import { apiDouble, child, sessionOf } from './testApi';
+import { apiDouble, child, deferred, mockHolder, sessionOf } from './testApi';
 
-const mockHolder: { api: Api } = { api: apiDouble() };
-jest.mock('../data/api', () => ({
-  get api() {
-    return mockHolder.api;
-  },
-}));
+jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -32,16 +27,6 @@ const NONE_FOUND =
   "No assigned sensor found nearby. Make sure you're within a few metres of the brace and scan again.";
 const GAP_WARNING =
   "It's been a while since the last sync, so the sensor may have overwritten some older readings. Syncing every few weeks keeps the record complete.";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function sensor(serial: string, extra: Partial<FoundSensor> = {}): FoundSensor {
   return {

@@ -1,5 +1,26 @@
 import type { Api, Child, Session, WearBucket } from '../data';
 
+/** The Api the screens under test talk to: a test swaps `mockHolder.api` for its double. */
+export const mockHolder: { api: Api } = { api: apiDouble() };
+
+/** Stands in for '../data/api': `jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule)`. */
+export const mockApiModule = {
+  get api(): Api {
+    return mockHolder.api;
+  },
+};
+
+/** A promise with its settling functions, so a test decides when an operation finishes. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 /** An Api double whose every operation fails until a test gives it behaviour. */
 export function apiDouble(overrides: Partial<Api> = {}): Api {
   const missing = (name: string) => () => {
