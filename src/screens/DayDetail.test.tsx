@@ -7,11 +7,7 @@ import type { Reading, Threshold, WearBucket, WearProtocol } from '../data';
 import { DayDetail } from './DayDetail';
 import { tempY } from './historyMath';
 import { bucket } from './testApi';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import { SCREEN_METRICS } from './testRoutes';
 
 const LABEL = '2025-03-07';
 const at = (hhmm: string) => new Date(`${LABEL}T${hhmm}:00+08:00`).toISOString();
@@ -33,7 +29,7 @@ function renderDetail(
 ) {
   const onClose = jest.fn();
   render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={SCREEN_METRICS}>
       <DayDetail
         dayLabel={LABEL}
         protocol={props.protocol ?? 'full_time'}

@@ -14,11 +14,7 @@ import {
 import { adTypeName } from './adTypeNames';
 import { Diagnostics, type DiagnosticsRadio } from './Diagnostics';
 import { deferred } from './testApi';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import { SCREEN_METRICS } from './testRoutes';
 
 function entry(id: string, extra: Partial<SurveyEntry> = {}): SurveyEntry {
   return {
@@ -78,7 +74,7 @@ function radioDouble() {
 
 function renderDiagnostics(radio?: DiagnosticsRadio) {
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={SCREEN_METRICS}>
       <Diagnostics radio={radio} />
     </SafeAreaProvider>,
   );

@@ -1,19 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDemoBackend } from '../data';
 import type { Api, Child, Reading, Threshold, WearBucket } from '../data';
 import { History } from './History';
-import { SessionProvider } from './SessionProvider';
 import { apiDouble, bucket, child, deferred, mockHolder, sessionOf } from './testApi';
+import { AppProviders } from './testRoutes';
 
 jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const ADA = child('A', { full_name: 'Ada Ode' });
 const BEN = child('B', { full_name: 'Ben Ode', protocol: 'night_time' });
@@ -28,11 +22,9 @@ function renderHistory(kids: Child[], overrides: Partial<Api> = {}) {
     ...overrides,
   });
   render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SessionProvider>
-        <History />
-      </SessionProvider>
-    </SafeAreaProvider>,
+    <AppProviders>
+      <History />
+    </AppProviders>,
   );
   return mockHolder.api;
 }
@@ -202,11 +194,9 @@ describe('History over the demo backend', () => {
     await mockHolder.api.signIn('parent');
     await mockHolder.api.recordConsent();
     render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <SessionProvider>
-          <History />
-        </SessionProvider>
-      </SafeAreaProvider>,
+      <AppProviders>
+        <History />
+      </AppProviders>,
     );
     const days = await screen.findAllByRole('button', { name: /^2025-03-\d\d$/ });
     expect(days.length).toBeGreaterThan(10);

@@ -1,15 +1,12 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { Slot } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
 import { Dimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDemoBackend } from '../data';
 import type { Api, Child, ComplianceCount, Tier, WearBucket } from '../data';
 import { colors } from '../ui';
 import { Home } from './Home';
-import { SessionProvider } from './SessionProvider';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from './testApi';
+import { renderRoutes } from './testRoutes';
 
 jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
@@ -17,10 +14,6 @@ jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 const NOW = Date.UTC(2026, 6, 15, 4);
 const DAY = 86_400_000;
 const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function bucket(label: string, extra: Partial<WearBucket> = {}): WearBucket {
   const start = Date.parse(`${label}T00:00:00+08:00`);
@@ -66,18 +59,7 @@ async function renderHome({ kids = [ADA], profileName = 'Mrs Test', ...api }: Se
     rateWearHours: jest.fn(async () => null),
     ...api,
   });
-  const routes = {
-    _layout: () => (
-      <SafeAreaProvider initialMetrics={metrics}>
-        <SessionProvider>
-          <Slot />
-        </SessionProvider>
-      </SafeAreaProvider>
-    ),
-    home: Home,
-    '(tabs)/sync': () => null,
-  };
-  const view = renderRouter(routes, { initialUrl: '/home' });
+  const view = renderRoutes({ home: Home, '(tabs)/sync': () => null }, '/home');
   await flush();
   return view;
 }
@@ -362,17 +344,7 @@ test('the demo parent sees the greeting, the live card alternate and every windo
   await demo.signIn('parent');
   await demo.recordConsent();
   mockHolder.api = demo;
-  const routes = {
-    _layout: () => (
-      <SafeAreaProvider initialMetrics={metrics}>
-        <SessionProvider>
-          <Slot />
-        </SessionProvider>
-      </SafeAreaProvider>
-    ),
-    home: Home,
-  };
-  const view = renderRouter(routes, { initialUrl: '/home' });
+  const view = renderRoutes({ home: Home }, '/home');
   await flush();
   expect(has('Hello, Mrs Ode')).toBe(true);
   expect(has(/^\d+(\.\d+)? h {2}of the 18 h target$/)).toBe(true);

@@ -1,26 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
-import { Slot, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { BatteryFull, BatteryLow, BatteryMedium, BatteryWarning } from 'lucide-react-native';
 import type { ComponentType } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AssignedDevice, Child, LiveReading, Threshold, WatchOptions } from '../data';
 import { colors } from '../ui';
 import { BatteryLevel, LiveNow } from './LiveNow';
-import { SessionProvider, useSession } from './SessionProvider';
+import { useSession } from './SessionProvider';
 import { TabsLayout } from './TabsLayout';
 import { apiDouble, child, mockHolder, sessionOf } from './testApi';
+import { renderRoutes } from './testRoutes';
 
 jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 const NOW = Date.UTC(2026, 6, 15, 4, 0, 0);
 const MIN = 60_000;
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 type Watch = {
   child: Child;
@@ -96,13 +91,6 @@ function SyncProbe() {
 }
 
 const routes = {
-  _layout: () => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SessionProvider>
-        <Slot />
-      </SessionProvider>
-    </SafeAreaProvider>
-  ),
   '(tabs)/_layout': TabsLayout,
   '(tabs)/home': HomeProbe,
   '(tabs)/sync': SyncProbe,
@@ -129,7 +117,7 @@ async function renderCard({ kids = [ADA], threshold }: Setup = {}) {
     getCurrentThreshold: jest.fn(threshold ?? (async () => ({ min: 32.5, max: 38 }))),
     watchLiveTemperature: radio.watchLiveTemperature,
   });
-  const view = renderRouter(routes, { initialUrl: '/home' });
+  const view = renderRoutes(routes, '/home');
   await flush();
   return { radio, appState, view };
 }

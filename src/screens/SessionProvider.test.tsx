@@ -1,8 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Slot } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
 import { Pressable, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Child, Session } from '../data';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -10,13 +7,9 @@ import { Index } from './Index';
 import { SessionProvider, useSession } from './SessionProvider';
 import { TabsLayout } from './TabsLayout';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from './testApi';
+import { renderRoutes } from './testRoutes';
 
 jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function Probe() {
   const ctx = useSession();
@@ -47,13 +40,6 @@ const text = (id: string) => screen.getByTestId(id).props.children as string;
 
 describe('route gates', () => {
   const routes = {
-    _layout: () => (
-      <SafeAreaProvider initialMetrics={metrics}>
-        <SessionProvider>
-          <Slot />
-        </SessionProvider>
-      </SafeAreaProvider>
-    ),
     index: Index,
     'sign-in': () => <Text>SIGN-IN SCREEN</Text>,
     consent: () => <Text>CONSENT SCREEN</Text>,
@@ -79,7 +65,7 @@ describe('route gates', () => {
       getSession: jest.fn(async () => session),
       listChildren: jest.fn(async () => []),
     });
-    renderRouter(routes, { initialUrl: url });
+    renderRoutes(routes, url);
     expect(await screen.findByText(expected)).toBeTruthy();
   });
 
@@ -89,7 +75,7 @@ describe('route gates', () => {
       getSession: jest.fn(async () => sessionOf('orthotist', false)),
       listChildren,
     });
-    renderRouter(routes, { initialUrl: '/' });
+    renderRoutes(routes, '/');
     expect(await screen.findByText('HOME TAB')).toBeTruthy();
     expect(listChildren).not.toHaveBeenCalled();
   });
@@ -98,7 +84,7 @@ describe('route gates', () => {
     mockHolder.api = apiDouble({
       getSession: jest.fn(() => new Promise<Session | null>(() => {})),
     });
-    renderRouter(routes, { initialUrl: '/history' });
+    renderRoutes(routes, '/history');
     expect(screen.queryByText('HISTORY TAB')).toBeNull();
     expect(screen.queryByText('SIGN-IN SCREEN')).toBeNull();
     expect(screen.queryAllByText(/./)).toHaveLength(0);

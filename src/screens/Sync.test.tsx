@@ -1,25 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Slot, useRouter } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { useRouter } from 'expo-router';
 import * as Notifications from 'expo-notifications';
 import { Pressable, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Api, Child, FoundSensor, IngestResult } from '../data';
 import { createDemoBackend } from '../data/demo';
 import type { SyncResult } from '../sync';
-import { SessionProvider } from './SessionProvider';
 import { Sync } from './Sync';
 import { TabsLayout } from './TabsLayout';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from './testApi';
+import { renderRoutes } from './testRoutes';
 
 jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const SCAN_FAILED = 'Could not scan for the sensor. Check that Bluetooth is on and try again.';
 const SYNC_FAILED = 'Sync didn’t finish — move the phone closer to the brace and try again.';
@@ -72,13 +65,6 @@ function HomeStub() {
 }
 
 const routes = {
-  _layout: () => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SessionProvider>
-        <Slot />
-      </SessionProvider>
-    </SafeAreaProvider>
-  ),
   '(tabs)/_layout': TabsLayout,
   '(tabs)/home': HomeStub,
   '(tabs)/sync': Sync,
@@ -104,7 +90,7 @@ function useApi({ kids = [child('A')], scan, runSync }: Setup) {
 }
 
 async function open(url: string) {
-  renderRouter(routes, { initialUrl: url });
+  renderRoutes(routes, url);
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });

@@ -1,25 +1,33 @@
 import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToastProvider } from '../ui';
 import { SessionProvider } from './SessionProvider';
 
-const metrics = {
+/** A phone-sized window without notches, so safe-area insets are all zero. */
+export const SCREEN_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function Shell() {
+/** The providers the root layout puts around every screen. */
+export function AppProviders({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={SCREEN_METRICS}>
       <SessionProvider>
-        <ToastProvider>
-          <Slot />
-        </ToastProvider>
+        <ToastProvider>{children}</ToastProvider>
       </SessionProvider>
     </SafeAreaProvider>
+  );
+}
+
+function Shell() {
+  return (
+    <AppProviders>
+      <Slot />
+    </AppProviders>
   );
 }
 
