@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, TextInput, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { api } from '../data';
 import type { Child, ChildLogin } from '../data';
-import { Body, Button, Card, Chip, colors, H2, Row, space, textFieldStyle, useToast } from '../ui';
+import { Body, Button, Card, Chip, colors, H2, Row, space, useToast } from '../ui';
+import { AccountField } from './AccountField';
 import { ErrorLine } from './ErrorLine';
 import { MIN_PASSWORD_LENGTH } from './SetPassword';
 import { useSession } from './SessionProvider';
@@ -116,24 +117,16 @@ function ChildLogins({ kids }: { kids: readonly Child[] }) {
                   Use an email address of theirs (it can&apos;t be one that already has an account).
                   Choose a starting password together — they can use it on their own phone.
                 </Body>
-                <TextInput
-                  style={textFieldStyle}
+                <AccountField
                   value={email}
                   onChangeText={setEmail}
-                  placeholder="Child's email"
-                  placeholderTextColor={colors.neutral400}
-                  accessibilityLabel="Child's email"
-                  autoCapitalize="none"
+                  label="Child's email"
                   keyboardType="email-address"
                 />
-                <TextInput
-                  style={textFieldStyle}
+                <AccountField
                   value={password}
                   onChangeText={setPassword}
-                  placeholder="Password (at least 8 characters)"
-                  placeholderTextColor={colors.neutral400}
-                  accessibilityLabel="Password (at least 8 characters)"
-                  autoCapitalize="none"
+                  label="Password (at least 8 characters)"
                   secureTextEntry
                 />
                 {error ? <ErrorLine text={error} /> : null}

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { api } from '../data';
-import { Body, Button, Card, colors, H1, Screen, space, textFieldStyle } from '../ui';
+import { Body, Button, Card, H1, Screen, space } from '../ui';
+import { AccountField } from './AccountField';
 import { ErrorLine } from './ErrorLine';
 import { useSession } from './SessionProvider';
 import { messageOf } from './errorText';
@@ -46,26 +47,18 @@ export function SetPassword() {
         <View style={styles.stack}>
           <H1>Choose a password</H1>
           <Body muted>You&apos;ll use this with your email to sign in from now on.</Body>
-          <TextInput
-            style={textFieldStyle}
+          <AccountField
             value={password}
             onChangeText={setPassword}
-            placeholder="Password (at least 8 characters)"
-            placeholderTextColor={colors.neutral400}
-            accessibilityLabel="Password (at least 8 characters)"
-            autoCapitalize="none"
+            label="Password (at least 8 characters)"
             autoComplete="new-password"
             textContentType="newPassword"
             secureTextEntry
           />
-          <TextInput
-            style={textFieldStyle}
+          <AccountField
             value={repeated}
             onChangeText={setRepeated}
-            placeholder="Repeat the password"
-            placeholderTextColor={colors.neutral400}
-            accessibilityLabel="Repeat the password"
-            autoCapitalize="none"
+            label="Repeat the password"
             autoComplete="new-password"
             textContentType="newPassword"
             secureTextEntry

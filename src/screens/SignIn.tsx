@@ -1,22 +1,12 @@
 import { Redirect } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DEMO_MODE } from '../config';
 import { api } from '../data';
-import {
-  Body,
-  Button,
-  Card,
-  colors,
-  fonts,
-  H1,
-  Screen,
-  space,
-  textFieldStyle,
-  useToast,
-} from '../ui';
+import { Body, Button, Card, colors, fonts, H1, Screen, space, useToast } from '../ui';
 import { BrandLogo } from './BrandLogo';
+import { AccountField } from './AccountField';
 import { ErrorLine } from './ErrorLine';
 import { useSession } from './SessionProvider';
 
@@ -116,27 +106,20 @@ export function SignIn() {
             </>
           ) : (
             <>
-              <TextInput
-                style={textFieldStyle}
+              <AccountField
                 value={email}
                 onChangeText={setEmail}
-                placeholder="Email"
-                placeholderTextColor={colors.neutral400}
-                accessibilityLabel="Email"
-                autoCapitalize="none"
+                label="Email"
                 autoComplete="email"
                 textContentType="emailAddress"
                 keyboardType="email-address"
               />
               <View>
-                <TextInput
-                  style={[textFieldStyle, styles.passwordField]}
+                <AccountField
+                  style={styles.passwordField}
                   value={password}
                   onChangeText={setPassword}
-                  placeholder="Password"
-                  placeholderTextColor={colors.neutral400}
-                  accessibilityLabel="Password"
-                  autoCapitalize="none"
+                  label="Password"
                   secureTextEntry={!shown}
                   autoComplete="current-password"
                   textContentType="password"
