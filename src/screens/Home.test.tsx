@@ -2,10 +2,10 @@ import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/r
 import { Dimensions } from 'react-native';
 
 import { createDemoBackend } from '../data';
-import type { Api, Child, ComplianceCount, Tier, WearBucket } from '../data';
+import type { Api, Child, ComplianceCount, WearBucket } from '../data';
 import { colors } from '../ui';
 import { Home } from './Home';
-import { apiDouble, child, deferred, mockHolder, sessionOf } from './testApi';
+import { apiDouble, child, deferred, mockHolder, sessionOf, tier, unratedDay } from './testApi';
 import { renderRoutes } from './testRoutes';
 
 jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
@@ -14,23 +14,6 @@ jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 const NOW = Date.UTC(2026, 6, 15, 4);
 const DAY = 86_400_000;
 const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
-
-function bucket(label: string, extra: Partial<WearBucket> = {}): WearBucket {
-  const start = Date.parse(`${label}T00:00:00+08:00`);
-  return {
-    bucket_label: label,
-    bucket_kind: 'day',
-    window_start: new Date(start).toISOString(),
-    window_end: new Date(start + DAY).toISOString(),
-    has_data: true,
-    night_hours: null,
-    combined_hours: 10,
-    night_tier: null,
-    combined_tier: null,
-    ...extra,
-  };
-}
-const tier = (label: string, message = ''): Tier => ({ label, message });
 
 const ADA = child('A', { full_name: 'Ada Ode' });
 const BEN = child('B', { full_name: 'Ben Ode' });
@@ -103,7 +86,7 @@ describe('Home greeting and empty states', () => {
     ],
     [
       'with nothing synced',
-      async () => [bucket('2026-07-14', { has_data: false })],
+      async () => [unratedDay('2026-07-14', { has_data: false })],
       'Nothing to show yet — sync the sensor and the last few days will fill in.',
     ],
   ])('the day view %s', async (_name, getBuckets, text) => {
@@ -116,11 +99,11 @@ describe('Home greeting and empty states', () => {
 describe('Home day view', () => {
   test('shows the latest bucket against the target, with its bar and the streak', async () => {
     const getBuckets = jest.fn(async () => [
-      bucket('2026-07-11', { combined_hours: 12, combined_tier: tier('Encourage') }),
-      bucket('2026-07-12', { combined_hours: 19, combined_tier: tier('Great') }),
-      bucket('2026-07-13', { has_data: false, combined_hours: null }),
-      bucket('2026-07-14', { combined_hours: 20, combined_tier: tier('Ideal') }),
-      bucket('2026-07-15', { has_data: false, combined_hours: null }),
+      unratedDay('2026-07-11', { combined_hours: 12, combined_tier: tier('Encourage') }),
+      unratedDay('2026-07-12', { combined_hours: 19, combined_tier: tier('Great') }),
+      unratedDay('2026-07-13', { has_data: false, combined_hours: null }),
+      unratedDay('2026-07-14', { combined_hours: 20, combined_tier: tier('Ideal') }),
+      unratedDay('2026-07-15', { has_data: false, combined_hours: null }),
     ]);
     await renderHome({ getBuckets });
     expect(getBuckets).toHaveBeenCalledWith('A', 14);
@@ -138,7 +121,7 @@ describe('Home day view', () => {
   test('a night child reads night hours, night tiers and counts nights', async () => {
     const night = child('A', { full_name: 'Ada Ode', protocol: 'night_time' });
     const nights = ['2026-07-14', '2026-07-15'].map((label) =>
-      bucket(label, {
+      unratedDay(label, {
         bucket_kind: 'night',
         night_hours: 9,
         night_tier: tier('Ideal'),
@@ -153,7 +136,7 @@ describe('Home day view', () => {
 
   test('a combination child also shows the night chip', async () => {
     const combo = child('A', { full_name: 'Ada Ode', protocol: 'combination' });
-    const latest = bucket('2026-07-14', { combined_hours: 17.5, night_hours: 8.25 });
+    const latest = unratedDay('2026-07-14', { combined_hours: 17.5, night_hours: 8.25 });
     await renderHome({ kids: [combo], getBuckets: jest.fn(async () => [latest]) });
     expect(has('17.5 h  of the 18 h target')).toBe(true);
     expect(has('Night: 8.25 h')).toBe(true);
@@ -186,7 +169,7 @@ describe('Home day view', () => {
 describe('Home trend views', () => {
   test('fitted 3 days ago, W: a capped 4-day window in its settling-in week', async () => {
     const getBucketsRange = jest.fn(async () =>
-      ['2026-07-12', '2026-07-13', '2026-07-14', '2026-07-15'].map((label) => bucket(label)),
+      ['2026-07-12', '2026-07-13', '2026-07-14', '2026-07-15'].map((label) => unratedDay(label)),
     );
     await renderHome({ getBraceStart: jest.fn(async () => ago(3)), getBucketsRange });
     await pick('W');
@@ -202,7 +185,7 @@ describe('Home trend views', () => {
 
   test('fitted 100 days ago: W is the last 7 days with its tier; All is 101 days', async () => {
     const week = ['2026-07-09', '2026-07-10', '2026-07-11', '2026-07-12', '2026-07-13'].map(
-      (label, i) => bucket(label, { combined_hours: 16 + i }),
+      (label, i) => unratedDay(label, { combined_hours: 16 + i }),
     );
     const rateWearHours = jest.fn(async () => tier('Acceptable', 'Nearly there — keep going.'));
     await renderHome({ getBucketsRange: jest.fn(async () => week), rateWearHours });
@@ -222,7 +205,7 @@ describe('Home trend views', () => {
     const rateWearHours = jest.fn(async () => null);
     await renderHome({
       kids: [combo],
-      getBucketsRange: jest.fn(async () => [bucket('2026-07-13', { combined_hours: 15 })]),
+      getBucketsRange: jest.fn(async () => [unratedDay('2026-07-13', { combined_hours: 15 })]),
       rateWearHours,
     });
     await pick('M');
@@ -238,7 +221,7 @@ describe('Home trend views', () => {
 
   test('a failed rating shows the average without a tier', async () => {
     await renderHome({
-      getBucketsRange: jest.fn(async () => [bucket('2026-07-13', { combined_hours: 19 })]),
+      getBucketsRange: jest.fn(async () => [unratedDay('2026-07-13', { combined_hours: 19 })]),
       rateWearHours: jest.fn(async () => {
         throw new Error('offline');
       }),
@@ -278,7 +261,7 @@ describe('Home trend views', () => {
   ])('window %i with %i buckets draws a chart %i wide', async (width, count, chart) => {
     Dimensions.set({ window: { width, height: 844, scale: 2, fontScale: 1 } });
     const buckets = Array.from({ length: count }, (_, i) =>
-      bucket(new Date(NOW - (count - i) * DAY).toISOString().slice(0, 10)),
+      unratedDay(new Date(NOW - (count - i) * DAY).toISOString().slice(0, 10)),
     );
     await renderHome({ getBucketsRange: jest.fn(async () => buckets) });
     await pick('6M');
@@ -297,10 +280,10 @@ describe('Home late results', () => {
     await renderHome({ getBucketsRange });
     await pick('W');
     await pick('M');
-    await act(async () => week.resolve([bucket('2026-07-13', { combined_hours: 5 })]));
+    await act(async () => week.resolve([unratedDay('2026-07-13', { combined_hours: 5 })]));
     await flush();
     expect(has('Loading…')).toBe(true);
-    await act(async () => month.resolve([bucket('2026-07-13', { combined_hours: 21 })]));
+    await act(async () => month.resolve([unratedDay('2026-07-13', { combined_hours: 21 })]));
     await flush();
     expect(has('Average wear · last 30 days')).toBe(true);
     expect(has('21 h/day')).toBe(true);
@@ -310,14 +293,14 @@ describe('Home late results', () => {
   test('the previous child’s buckets never show under the new child’s name', async () => {
     const adaBuckets = deferred<WearBucket[]>();
     const getBuckets = jest.fn(async (id: string) =>
-      id === 'A' ? adaBuckets.promise : [bucket('2026-07-14', { combined_hours: 7 })],
+      id === 'A' ? adaBuckets.promise : [unratedDay('2026-07-14', { combined_hours: 7 })],
     );
     await renderHome({ kids: [ADA, BEN], getBuckets });
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
     fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
     await flush();
     expect(has('7 h  of the 18 h target')).toBe(true);
-    await act(async () => adaBuckets.resolve([bucket('2026-07-14', { combined_hours: 23 })]));
+    await act(async () => adaBuckets.resolve([unratedDay('2026-07-14', { combined_hours: 23 })]));
     await flush();
     expect(has('7 h  of the 18 h target')).toBe(true);
     expect(has('23 h  of the 18 h target')).toBe(false);
@@ -325,7 +308,9 @@ describe('Home late results', () => {
 
   test('a new child goes back to loading and keeps the chosen window', async () => {
     const range = jest.fn(async (id: string) =>
-      id === 'A' ? [bucket('2026-07-13', { combined_hours: 20 })] : new Promise<never>(() => {}),
+      id === 'A'
+        ? [unratedDay('2026-07-13', { combined_hours: 20 })]
+        : new Promise<never>(() => {}),
     );
     await renderHome({ kids: [ADA, BEN], getBucketsRange: range });
     await pick('W');

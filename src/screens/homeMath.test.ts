@@ -1,4 +1,3 @@
-import type { Tier, WearBucket } from '../data';
 import {
   averageNote,
   chartWidths,
@@ -11,27 +10,12 @@ import {
   trendAverage,
   trendWindow,
 } from './homeMath';
+import { tier, unratedDay } from './testApi';
 
 // 12:00 clinic time on 15 July 2026.
 const NOW = Date.UTC(2026, 6, 15, 4);
 const DAY = 86_400_000;
 const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
-
-function bucket(label: string, extra: Partial<WearBucket> = {}): WearBucket {
-  return {
-    bucket_label: label,
-    bucket_kind: 'day',
-    window_start: `${label}T00:00:00+08:00`,
-    window_end: new Date(Date.parse(`${label}T00:00:00+08:00`) + DAY).toISOString(),
-    has_data: true,
-    night_hours: null,
-    combined_hours: 10,
-    night_tier: null,
-    combined_tier: null,
-    ...extra,
-  };
-}
-const tier = (label: string): Tier => ({ label, message: '' });
 
 describe('trendWindow', () => {
   test.each<[string, string | null, number | null, object]>([
@@ -75,25 +59,25 @@ describe('trendAverage', () => {
     // Fitted 10 days ago, on 5 July: the wear-in week ends with the 12 July cutoff.
     const fitting = ago(10);
     const buckets = [
-      bucket('2026-07-07', { combined_hours: 1 }), // wear-in week
-      bucket('2026-07-12', { combined_hours: 20 }),
-      bucket('2026-07-13', { has_data: false, combined_hours: null }),
-      bucket('2026-07-14', { combined_hours: null }), // counts as 0
-      bucket('2026-07-15', { combined_hours: 23 }), // still running
+      unratedDay('2026-07-07', { combined_hours: 1 }), // wear-in week
+      unratedDay('2026-07-12', { combined_hours: 20 }),
+      unratedDay('2026-07-13', { has_data: false, combined_hours: null }),
+      unratedDay('2026-07-14', { combined_hours: null }), // counts as 0
+      unratedDay('2026-07-15', { combined_hours: 23 }), // still running
     ];
     expect(trendAverage(buckets, fitting, 'full_time', NOW)).toEqual({ avg: 10, avgDays: 2 });
   });
 
   test('the night protocol averages night hours', () => {
     const buckets = [
-      bucket('2026-07-13', { night_hours: 6, combined_hours: 20 }),
-      bucket('2026-07-14', { night_hours: 9, combined_hours: 20 }),
+      unratedDay('2026-07-13', { night_hours: 6, combined_hours: 20 }),
+      unratedDay('2026-07-14', { night_hours: 9, combined_hours: 20 }),
     ];
     expect(trendAverage(buckets, null, 'night_time', NOW)).toEqual({ avg: 7.5, avgDays: 2 });
   });
 
   test('fitted 3 days ago: every day falls before the cutoff, so no average', () => {
-    const buckets = ['2026-07-12', '2026-07-13', '2026-07-14'].map((label) => bucket(label));
+    const buckets = ['2026-07-12', '2026-07-13', '2026-07-14'].map((label) => unratedDay(label));
     const average = trendAverage(buckets, ago(3), 'full_time', NOW);
     expect(average).toEqual({ avg: null, avgDays: 0 });
     expect(averageNote(average, ago(3), NOW)).toBe(
@@ -131,7 +115,7 @@ describe('trendAverage', () => {
   });
 
   test('only today’s unfinished window has data: no average', () => {
-    const average = trendAverage([bucket('2026-07-15')], ago(30), 'full_time', NOW);
+    const average = trendAverage([unratedDay('2026-07-15')], ago(30), 'full_time', NOW);
     expect(average.avg).toBeNull();
   });
 });
@@ -140,8 +124,8 @@ describe('latest bucket and streak', () => {
   const withTiers = (labels: (string | null)[]) =>
     labels.map((label, i) =>
       label === null
-        ? bucket(`2026-07-0${i + 1}`, { has_data: false, combined_hours: null })
-        : bucket(`2026-07-0${i + 1}`, { combined_tier: tier(label) }),
+        ? unratedDay(`2026-07-0${i + 1}`, { has_data: false, combined_hours: null })
+        : unratedDay(`2026-07-0${i + 1}`, { combined_tier: tier(label) }),
     );
 
   test.each<[string, (string | null)[], number]>([
@@ -155,13 +139,13 @@ describe('latest bucket and streak', () => {
   });
 
   test('buckets without a tier are skipped, not counted', () => {
-    const buckets = [...withTiers(['Ideal']), bucket('2026-07-09')];
+    const buckets = [...withTiers(['Ideal']), unratedDay('2026-07-09')];
     expect(streakOf(buckets, 'full_time')).toBe(1);
   });
 
   test('the night protocol reads night tiers', () => {
     const buckets = ['2026-07-13', '2026-07-14'].map((label) =>
-      bucket(label, { night_tier: tier('Great'), combined_tier: tier('Escalate') }),
+      unratedDay(label, { night_tier: tier('Great'), combined_tier: tier('Escalate') }),
     );
     expect(streakOf(buckets, 'night_time')).toBe(2);
     expect(streakOf(buckets, 'combination')).toBe(0);
@@ -176,7 +160,7 @@ describe('latest bucket and streak', () => {
   });
 
   test('the latest is the newest bucket with data', () => {
-    const buckets = [bucket('2026-07-13'), bucket('2026-07-14', { has_data: false })];
+    const buckets = [unratedDay('2026-07-13'), unratedDay('2026-07-14', { has_data: false })];
     expect(latestBucket(buckets)?.bucket_label).toBe('2026-07-13');
     expect(latestBucket([])).toBeNull();
   });

@@ -1,4 +1,4 @@
-import type { Api, Child, Session, WearBucket } from '../data';
+import type { Api, Child, Session, Tier, WearBucket } from '../data';
 
 /** The Api the screens under test talk to: a test swaps `mockHolder.api` for its double. */
 export const mockHolder: { api: Api } = { api: apiDouble() };
@@ -88,3 +88,24 @@ export function bucket(label: string, extra: Partial<WearBucket> = {}): WearBuck
     ...extra,
   };
 }
+
+const DAY_MS = 86_400_000;
+
+/** A day bucket of 10 worn hours not yet rated; its window closes at the next clinic midnight. */
+export function unratedDay(label: string, extra: Partial<WearBucket> = {}): WearBucket {
+  const start = Date.parse(`${label}T00:00:00+08:00`);
+  return {
+    bucket_label: label,
+    bucket_kind: 'day',
+    window_start: new Date(start).toISOString(),
+    window_end: new Date(start + DAY_MS).toISOString(),
+    has_data: true,
+    night_hours: null,
+    combined_hours: 10,
+    night_tier: null,
+    combined_tier: null,
+    ...extra,
+  };
+}
+
+export const tier = (label: string, message = ''): Tier => ({ label, message });
