@@ -295,6 +295,20 @@ describe('openTransport', () => {
     await close();
   });
 
+  test('unsubscribing twice leaves another registration of the same listener in place', async () => {
+    const { radio, bluetooth } = setUp();
+    const { transport, close } = await bluetooth.openTransport(sensor);
+    const heard: number[] = [];
+    const listener = (bytes: Uint8Array) => heard.push(...bytes);
+    const removeFirst = transport.onNotification(listener);
+    transport.onNotification(listener);
+    removeFirst();
+    removeFirst();
+    radio.notify(bytesToB64(Uint8Array.from([7])));
+    expect(heard).toEqual([7]);
+    await close();
+  });
+
   test('writes go to NUS_RX as base64 and pass the platform’s failure on', async () => {
     const { radio, bluetooth } = setUp();
     const { transport } = await bluetooth.openTransport(sensor);

@@ -147,7 +147,8 @@ export function discoveryOperations(radio: RadioContext) {
     const manager = radio.manager();
     await manager.connectToDevice(id, { timeout: SYNC_CONNECT_TIMEOUT_MS });
 
-    const listeners: ((bytes: Uint8Array) => void)[] = [];
+    // One entry per registration, so a second unsubscribe cannot remove another registration.
+    const listeners: { hear: (bytes: Uint8Array) => void }[] = [];
     let subscription: { remove(): void };
     try {
       await manager.discoverAllServicesAndCharacteristicsForDevice(id);
@@ -159,7 +160,7 @@ export function discoveryOperations(radio: RadioContext) {
           if (error || !characteristic?.value) return;
           const bytes = decodeB64(characteristic.value);
           if (!bytes) return;
-          for (const listener of [...listeners]) listener(bytes);
+          for (const entry of [...listeners]) entry.hear(bytes);
         },
       );
     } catch (error) {
@@ -178,9 +179,10 @@ export function discoveryOperations(radio: RadioContext) {
           bytesToB64(bytes),
         ),
       onNotification(listener) {
-        listeners.push(listener);
+        const entry = { hear: listener };
+        listeners.push(entry);
         return () => {
-          const index = listeners.indexOf(listener);
+          const index = listeners.indexOf(entry);
           if (index >= 0) listeners.splice(index, 1);
         };
       },
