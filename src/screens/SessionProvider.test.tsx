@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { Child, Session } from '../data';
@@ -13,6 +14,7 @@ jest.mock('../data/api', () => jest.requireActual('./testApi').mockApiModule);
 
 function Probe() {
   const ctx = useSession();
+  const [waited, setWaited] = useState('no');
   const state =
     ctx.session === undefined ? 'loading' : ctx.session === null ? 'signed-out' : 'signed-in';
   return (
@@ -21,6 +23,11 @@ function Probe() {
       <Text testID="kids">{ctx.kids.map((k) => k.id).join(',')}</Text>
       <Text testID="active">{ctx.activeChild?.id ?? 'none'}</Text>
       <Pressable testID="refresh" onPress={() => void ctx.refresh()} />
+      <Text testID="waited">{waited}</Text>
+      <Pressable
+        testID="refresh-and-wait"
+        onPress={() => void ctx.refresh().then(() => setWaited('done'))}
+      />
       <Pressable testID="signout" onPress={ctx.signOut} />
       <Pressable testID="pickA" onPress={() => ctx.setActiveChildId('A')} />
       <Pressable testID="pickB" onPress={() => ctx.setActiveChildId('B')} />
@@ -188,6 +195,27 @@ describe('refresh', () => {
     await act(async () => first.resolve(sessionOf('parent_guardian', true)));
     expect(text('state')).toBe('signed-out');
     expect(text('kids')).toBe('');
+  });
+
+  test('a superseded refresh completes only once the newer one has written', async () => {
+    const older = deferred<Session | null>();
+    const newer = deferred<Session | null>();
+    const pending = [deferred<Session | null>(), older, newer];
+    pending[0]!.resolve(null);
+    mockHolder.api = apiDouble({
+      getSession: jest.fn(() => (pending.shift() ?? newer).promise),
+      listChildren: jest.fn(async () => [child('A')]),
+    });
+    renderProbe();
+    await waitFor(() => expect(text('state')).toBe('signed-out'));
+    fireEvent.press(screen.getByTestId('refresh-and-wait'));
+    fireEvent.press(screen.getByTestId('refresh'));
+    await act(async () => older.resolve(null));
+    expect(text('waited')).toBe('no');
+    await act(async () => newer.resolve(sessionOf('parent_guardian', true)));
+    expect(text('waited')).toBe('done');
+    expect(text('state')).toBe('signed-in');
+    expect(text('active')).toBe('A');
   });
 
   test('every auth change runs a refresh, and unmounting ends the subscription', async () => {

@@ -31,6 +31,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const [activeChildId, setActiveChildIdState] = useState<string | null>(null);
   const activeIdRef = useRef<string | null>(null);
   const latestRefresh = useRef(0);
+  const latestWork = useRef<Promise<void>>(Promise.resolve());
   const mounted = useRef(true);
 
   const chooseChild = useCallback((id: string | null) => {
@@ -49,30 +50,42 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setActiveChildIdState(null);
   }, []);
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback((): Promise<void> => {
     // Only the latest-started refresh may write: an older one finishing late would
     // otherwise put back a session or child list that a newer one replaced.
     const run = ++latestRefresh.current;
     const current = () => mounted.current && run === latestRefresh.current;
-    try {
-      const next = await api.getSession();
-      if (!current()) return;
-      setSession(next ?? null);
-      if (next?.consented) {
-        const list = await api.listChildren();
+    const work = (async () => {
+      try {
+        const next = await api.getSession();
         if (!current()) return;
-        setKids(list);
-        const keep = list.some((child) => child.id === activeIdRef.current);
-        chooseChild(keep ? activeIdRef.current : (list[0]?.id ?? null));
-      } else {
-        setKids([]);
-        activeIdRef.current = null;
-        setActiveChildIdState(null);
+        setSession(next ?? null);
+        if (next?.consented) {
+          const list = await api.listChildren();
+          if (!current()) return;
+          setKids(list);
+          const keep = list.some((child) => child.id === activeIdRef.current);
+          chooseChild(keep ? activeIdRef.current : (list[0]?.id ?? null));
+        } else {
+          setKids([]);
+          activeIdRef.current = null;
+          setActiveChildIdState(null);
+        }
+      } catch (error) {
+        console.warn('[CVN] session refresh failed:', logDetailOf(error));
+        if (current()) clear();
       }
-    } catch (error) {
-      console.warn('[CVN] session refresh failed:', logDetailOf(error));
-      if (current()) clear();
-    }
+    })();
+    latestWork.current = work;
+    // Callers go on as if the context were reloaded, so a superseded run completes only
+    // once the run that replaced it has written.
+    return work.then(async () => {
+      let awaited = work;
+      while (latestWork.current !== awaited) {
+        awaited = latestWork.current;
+        await awaited;
+      }
+    });
   }, [chooseChild, clear]);
 
   const signOut = useCallback(() => {
