@@ -143,6 +143,28 @@ describe('automatic runs', () => {
     expect(runSync).toHaveBeenCalledTimes(2);
   });
 
+  test('a second "Sync now" during the first run\'s 300 ms wait still gives both runs', async () => {
+    const { scanForSensors, runSync } = useApi({ scan: async () => [sensor('S1')] });
+    await open('/home');
+    await press('Sync now');
+    await advance(100);
+    await pressTab(/Home/);
+    await press('Sync now');
+    expect(new Set(sentAutos).size).toBe(2);
+    await advance(300);
+    expect(scanForSensors).toHaveBeenCalledTimes(2);
+    expect(runSync).toHaveBeenCalledTimes(2);
+  });
+
+  test('the screen going away during the wait drops the pending run', async () => {
+    const { scanForSensors } = useApi({ scan: async () => [sensor('S1')] });
+    renderRoutes(routes, '/sync?auto=42');
+    await advance(100);
+    screen.unmount();
+    await advance(1000);
+    expect(scanForSensors).not.toHaveBeenCalled();
+  });
+
   test('opening the tab from the tab bar, leaving it and coming back start nothing', async () => {
     const { scanForSensors } = useApi({ scan: async () => [sensor('S1')] });
     await open('/home');

@@ -56,6 +56,19 @@ export function Sync() {
     refreshRef.current = refresh;
   }, [activeChild, refresh]);
   const startedAutos = useRef(new Set<string>());
+  const pendingAutos = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = pendingAutos.current;
+    const started = startedAutos.current;
+    // Only the screen going away drops a pending wait; a value dropped so may start on a remount.
+    return () => {
+      for (const [value, timer] of pending) {
+        clearTimeout(timer);
+        started.delete(value);
+      }
+      pending.clear();
+    };
+  }, []);
 
   const scan = useCallback(async (): Promise<FoundSensor[] | null> => {
     const child = childRef.current;
@@ -105,15 +118,17 @@ export function Sync() {
   useEffect(() => {
     if (autoText === '' || !hasChild || startedAutos.current.has(autoText)) return;
     startedAutos.current.add(autoText);
-    // Once started, the run goes on when the tab is left or the child changes; only the
-    // screen going away drops the pending wait.
+    // Not cleared when the value or the child changes: a newer value or a child switch
+    // does not cancel a run that has started.
+    const value = autoText;
     const timer = setTimeout(() => {
+      pendingAutos.current.delete(value);
       void (async () => {
         const list = (await scan()) ?? [];
         for (const sensor of list) await syncSensor(sensor);
       })();
     }, AUTO_SYNC_DELAY_MS);
-    return () => clearTimeout(timer);
+    pendingAutos.current.set(value, timer);
   }, [autoText, hasChild, scan, syncSensor]);
 
   if (!activeChild) {
