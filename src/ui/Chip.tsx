@@ -6,8 +6,12 @@ type ChipProps = { label: string; bg?: string; fg?: string };
 
 export function Chip({ label, bg = colors.neutral100, fg = colors.neutral700 }: ChipProps) {
   return (
-    <View style={[styles.chip, { backgroundColor: bg }]}>
-      <Text style={[styles.label, { color: fg }]}>{label}</Text>
+    // The row-direction wrapper keeps the pill to its label's width in a column without setting
+    // alignSelf, which would pull the chip to the top of a Row instead of centring it.
+    <View style={styles.wrap}>
+      <View style={[styles.chip, { backgroundColor: bg }]}>
+        <Text style={[styles.label, { color: fg }]}>{label}</Text>
+      </View>
     </View>
   );
 }
@@ -25,8 +29,8 @@ export function TierChip({ tier, hasData = true }: TierChipProps) {
 }
 
 const styles = StyleSheet.create({
+  wrap: { flexDirection: 'row' },
   chip: {
-    alignSelf: 'flex-start',
     borderRadius: radius.pill,
     paddingVertical: 3,
     paddingHorizontal: space(3),

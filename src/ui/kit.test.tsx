@@ -3,7 +3,17 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LinearGradient } from 'react-native-svg';
 
-import { Card, ConsentCheckbox, Screen, Segmented, TierChip, colors, tierColors } from '.';
+import {
+  Card,
+  Chip,
+  ConsentCheckbox,
+  Row,
+  Screen,
+  Segmented,
+  TierChip,
+  colors,
+  tierColors,
+} from '.';
 
 const metrics = (top: number, bottom: number) => ({
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -66,6 +76,23 @@ describe('TierChip', () => {
     expect(screen.getByText('escalate')).toHaveStyle({ color: colors.red700 });
     screen.rerender(<TierChip tier={{ label: 'escalate', message: '' }} hasData={false} />);
     expect(screen.getByText('No data yet')).toHaveStyle({ color: colors.neutral700 });
+  });
+});
+
+describe('Chip', () => {
+  // alignSelf on a chip would override a Row's vertical centring and pin it to the row's top.
+  test.each([
+    ['Chip', <Chip key="c" label="Off" />, 'Off'],
+    ['TierChip', <TierChip key="t" tier={{ label: 'Great', message: '' }} />, 'Great'],
+  ])('%s is centred by a Row and still hugs its label in a column', (_name, chip, label) => {
+    render(<Row>{chip}</Row>);
+    const pill = screen.getByText(label).parent;
+    const chain = [];
+    for (let node = pill; node && node !== screen.root; node = node.parent) {
+      if (typeof node.type === 'string') chain.push(StyleSheet.flatten(node.props.style) ?? {});
+    }
+    expect(chain.map((style) => style.alignSelf)).toEqual(chain.map(() => undefined));
+    expect(chain.some((style) => style.flexDirection === 'row')).toBe(true);
   });
 });
 
