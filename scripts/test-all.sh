@@ -9,6 +9,8 @@ npx tsc --noEmit
 echo "== lint"
 npx eslint . --max-warnings=0
 npx prettier --check .
+echo "== Edge Function (Deno)"
+bash scripts/check-edge-function.sh
 echo "== jest"
 # The backend tests run against a throwaway PostgreSQL server started here.
 source scripts/pg-test.sh
