@@ -306,6 +306,47 @@ describe('Home late results', () => {
     expect(has('23 h  of the 18 h target')).toBe(false);
   });
 
+  test('a refresh that replaces the child drops every late answer for the previous one', async () => {
+    const ada = {
+      recent: deferred<WearBucket[]>(),
+      compliance: deferred<ComplianceCount>(),
+      range: deferred<WearBucket[]>(),
+    };
+    const never = <T,>() => new Promise<T>(() => undefined);
+    let onAuth: () => void = () => undefined;
+    const listChildren = jest.fn<Promise<Child[]>, []>(async () => [ADA, BEN]);
+    await renderHome({
+      kids: [ADA, BEN],
+      listChildren,
+      onAuthChange: jest.fn((listener: () => void) => {
+        onAuth = listener;
+        return () => undefined;
+      }),
+      getBuckets: jest.fn((id: string) => (id === 'A' ? ada.recent.promise : never())),
+      getBraceStart: jest.fn(async (id: string) => (id === 'A' ? ago(100) : never<string>())),
+      complianceDays: jest.fn((id: string) =>
+        id === 'A' ? ada.compliance.promise : never<ComplianceCount>(),
+      ),
+      getBucketsRange: jest.fn((id: string) => (id === 'A' ? ada.range.promise : never())),
+    });
+    await pick('W');
+    listChildren.mockImplementation(async () => [BEN]);
+    await act(async () => onAuth());
+    await flush();
+    expect(has('Ben Ode')).toBe(true);
+    await act(async () => {
+      ada.recent.resolve([unratedDay('2026-07-14', { combined_hours: 23 })]);
+      ada.compliance.resolve({ onTarget: 4, dataDays: 5 });
+      ada.range.resolve([unratedDay('2026-07-13', { combined_hours: 21 })]);
+    });
+    await flush();
+    expect(has('Loading…')).toBe(true);
+    expect(has('🎯 4 days on target')).toBe(false);
+    expect(has('21 h/day')).toBe(false);
+    await pick('D');
+    expect(has('23 h  of the 18 h target')).toBe(false);
+  });
+
   test('a new child goes back to loading and keeps the chosen window', async () => {
     const range = jest.fn(async (id: string) =>
       id === 'A'

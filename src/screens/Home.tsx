@@ -44,8 +44,10 @@ const DAY_MS = 86_400_000;
 const SEGMENTS = WEAR_WINDOWS.map((w) => ({ value: w.key, label: w.label }));
 
 type Trend = TrendWindow & TrendAverage & { buckets: WearBucket[]; tier: Tier | null };
-/** The fitting date once loaded: a timestamp text, or null when none is on record. */
-type Fitting = { value: string | null };
+/** A loaded value with the child (and, for a trend, the window) it was loaded for. */
+type Loaded<T> = { key: string; value: T };
+
+const trendKey = (childId: string, window: WearWindowKey) => `${childId}|${window}`;
 
 export function Home() {
   const { session, activeChild } = useSession();
@@ -54,33 +56,35 @@ export function Home() {
   const protocol = activeChild?.protocol ?? null;
 
   const [wearWindow, setWearWindow] = useState<WearWindowKey>('day');
-  const [recent, setRecent] = useState<WearBucket[] | null>(null);
-  const [fitting, setFitting] = useState<Fitting | null>(null);
-  const [compliance, setCompliance] = useState<ComplianceCount | null>(null);
-  const [trend, setTrend] = useState<Trend | null>(null);
+  // Results are shown only while their key matches the current child (and window), so a
+  // load finishing after a change never puts one child's figures under another's name.
+  const [recentFor, setRecent] = useState<Loaded<WearBucket[]> | null>(null);
+  const [fittingFor, setFitting] = useState<Loaded<string | null> | null>(null);
+  const [complianceFor, setCompliance] = useState<Loaded<ComplianceCount | null> | null>(null);
+  const [trendFor, setTrend] = useState<Loaded<Trend> | null>(null);
 
-  // A new child starts from nothing, so its name never sits over the previous child's figures.
-  const [shownFor, setShownFor] = useState(childId);
-  if (shownFor !== childId) {
-    setShownFor(childId);
-    setRecent(null);
-    setFitting(null);
-    setCompliance(null);
-    setTrend(null);
-  }
+  const recent = recentFor !== null && recentFor.key === childId ? recentFor.value : null;
+  const fittingLoaded = fittingFor !== null && fittingFor.key === childId;
+  const fittingValue = fittingLoaded ? fittingFor.value : null;
+  const compliance =
+    complianceFor !== null && complianceFor.key === childId ? complianceFor.value : null;
+  const trend =
+    trendFor !== null && childId !== null && trendFor.key === trendKey(childId, wearWindow)
+      ? trendFor.value
+      : null;
 
   useEffect(() => {
     if (childId === null) return;
     let live = true;
     api.getBuckets(childId, 14).then(
       (buckets) => {
-        if (live) setRecent(buckets);
+        if (live) setRecent({ key: childId, value: buckets });
       },
       () => undefined,
     );
     api.getBraceStart(childId).then(
       (value) => {
-        if (live) setFitting({ value: value ?? null });
+        if (live) setFitting({ key: childId, value: value ?? null });
       },
       () => undefined,
     );
@@ -89,19 +93,16 @@ export function Home() {
     };
   }, [childId]);
 
-  const fittingLoaded = fitting !== null;
-  const fittingValue = fitting?.value ?? null;
-
   useEffect(() => {
     if (childId === null || !fittingLoaded) return;
     let live = true;
     const { from, to } = complianceRange(fittingValue);
     api.complianceDays(childId, from, to).then(
       (count) => {
-        if (live) setCompliance(count);
+        if (live) setCompliance({ key: childId, value: count });
       },
       () => {
-        if (live) setCompliance(null);
+        if (live) setCompliance({ key: childId, value: null });
       },
     );
     return () => {
@@ -114,6 +115,7 @@ export function Home() {
   useEffect(() => {
     if (childId === null || !fittingLoaded || wearWindow === 'day') return;
     let live = true;
+    const key = trendKey(childId, wearWindow);
     const w = trendWindow(fittingValue, days);
     const to = sgLabel(Date.now() + DAY_MS);
     const { band } = protocolDefaults(protocol);
@@ -134,7 +136,7 @@ export function Home() {
           tier = null;
         }
       }
-      if (live) setTrend({ ...w, ...average, buckets, tier });
+      if (live) setTrend({ key, value: { ...w, ...average, buckets, tier } });
     })();
     return () => {
       live = false;
