@@ -1,4 +1,4 @@
-import type { DayLabel, Reading, Threshold, WearBucket, WearProtocol } from '../data/types';
+import type { DayLabel, Reading, Threshold, WearBucket, WearProtocol } from '../data';
 import { dayWindowIso, type YearMonth } from '../domain';
 
 // Geometry for the history calendar and the day chart, computed as plain data so the
