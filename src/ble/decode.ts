@@ -1,4 +1,6 @@
-import { b64 } from '../sensor';
+import { NUS_SERVICE, NUS_TX, b64 } from '../sensor';
+
+import type { RadioManager } from './types';
 
 /** The bytes of a base64 text from the platform; absent, empty or garbled texts give null. */
 export function decodeB64(text: string | null | undefined): Uint8Array | null {
@@ -23,3 +25,21 @@ export async function ignoreFailure(run: () => Promise<unknown> | unknown): Prom
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Listens on the sensor's UART TX characteristic; failed or garbled notifications are skipped. */
+export function monitorUartTx(
+  manager: RadioManager,
+  id: string,
+  hear: (bytes: Uint8Array) => void,
+): { remove(): void } {
+  return manager.monitorCharacteristicForService(
+    id,
+    NUS_SERVICE,
+    NUS_TX,
+    (error, characteristic) => {
+      if (error || !characteristic?.value) return;
+      const bytes = decodeB64(characteristic.value);
+      if (bytes) hear(bytes);
+    },
+  );
+}

@@ -2,7 +2,6 @@ import {
   MANUFACTURER_SPECIFIC_AD_TYPE,
   NUS_RX,
   NUS_SERVICE,
-  NUS_TX,
   bytesToB64,
   chunk,
   isBlueMaestro,
@@ -14,7 +13,7 @@ import {
 } from '../sensor';
 
 import type { RadioContext } from './context';
-import { decodeB64, ignoreFailure, sleep } from './decode';
+import { decodeB64, ignoreFailure, monitorUartTx, sleep } from './decode';
 import type { RadioCharacteristic, RadioManager } from './types';
 
 export const SURVEY_TIMEOUT_MS = 10000;
@@ -194,21 +193,13 @@ export function diagnosticsOperations(radio: RadioContext) {
       await manager.discoverAllServicesAndCharacteristicsForDevice(id);
       let byteCount = 0;
       const retained: number[] = [];
-      const subscription = manager.monitorCharacteristicForService(
-        id,
-        NUS_SERVICE,
-        NUS_TX,
-        (error, characteristic) => {
-          if (error || !characteristic?.value) return;
-          const bytes = decodeB64(characteristic.value);
-          if (!bytes) return;
-          byteCount += bytes.length;
-          for (const byte of bytes) {
-            if (retained.length >= maxShown) break;
-            retained.push(byte);
-          }
-        },
-      );
+      const subscription = monitorUartTx(manager, id, (bytes) => {
+        byteCount += bytes.length;
+        for (const byte of bytes) {
+          if (retained.length >= maxShown) break;
+          retained.push(byte);
+        }
+      });
       try {
         for (const piece of chunk(utf8.encode(sent))) {
           await manager.writeCharacteristicWithoutResponseForService(

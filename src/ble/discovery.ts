@@ -1,7 +1,6 @@
 import {
   NUS_RX,
   NUS_SERVICE,
-  NUS_TX,
   bytesToB64,
   isBlueMaestro,
   liveAdvFromScan,
@@ -10,7 +9,7 @@ import {
 import type { Transport } from '../sync';
 
 import type { RadioContext } from './context';
-import { decodeB64, ignoreFailure, toError } from './decode';
+import { decodeB64, ignoreFailure, monitorUartTx, toError } from './decode';
 import { deviceKeys, matchDevice, type AssignedDevice } from './matching';
 
 export const ASSIGNED_SCAN_TIMEOUT_MS = 8000;
@@ -152,17 +151,9 @@ export function discoveryOperations(radio: RadioContext) {
     let subscription: { remove(): void };
     try {
       await manager.discoverAllServicesAndCharacteristicsForDevice(id);
-      subscription = manager.monitorCharacteristicForService(
-        id,
-        NUS_SERVICE,
-        NUS_TX,
-        (error, characteristic) => {
-          if (error || !characteristic?.value) return;
-          const bytes = decodeB64(characteristic.value);
-          if (!bytes) return;
-          for (const entry of [...listeners]) entry.hear(bytes);
-        },
-      );
+      subscription = monitorUartTx(manager, id, (bytes) => {
+        for (const entry of [...listeners]) entry.hear(bytes);
+      });
     } catch (error) {
       // A half-opened link would otherwise stay up until the sensor drops it.
       await ignoreFailure(() => manager.cancelDeviceConnection(id));
