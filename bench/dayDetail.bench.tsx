@@ -3,7 +3,8 @@ import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Reading } from '../src/data';
-import { DayDetail, dayChart } from '../src/screens';
+import { DayDetail } from '../src/screens/history/DayDetail';
+import { dayChart } from '../src/screens/history/historyMath';
 import { report, timeMs } from './report';
 
 const WIDTH = 390;

@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react-native';
 
 import type { WearBucket } from '../src/data';
-import { WearBars } from '../src/screens/WearBars';
-import { wearBarsLayout } from '../src/screens/barLayout';
+import { WearBars } from '../src/screens/home/WearBars';
+import { wearBarsLayout } from '../src/screens/home/barLayout';
 import { report, timeMs } from './report';
 
 const DAY_MS = 86_400_000;

@@ -1,7 +1,7 @@
 import { bytesToB64, NUS_RX, NUS_SERVICE, NUS_TX, toHex, type Sighting } from '../sensor';
 
 import { createBluetooth, PERMISSION_DENIED, type SurveyEntry } from '.';
-import { createRadioDouble, legacyPayload, type RadioDoubleSetup } from './radioDouble';
+import { createRadioDouble, legacyPayload, type RadioDoubleSetup } from '../test/radioDouble';
 
 function setUp(setup: RadioDoubleSetup = {}) {
   const radio = createRadioDouble(setup);

@@ -6,7 +6,7 @@ import {
   legacyPayload,
   sensorSighting,
   type RadioDoubleSetup,
-} from './radioDouble';
+} from '../test/radioDouble';
 
 const device = (
   serial: string,

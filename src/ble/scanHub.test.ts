@@ -1,5 +1,5 @@
 import { createBluetooth, SCAN_LINGER_MS, type AssignedDevice, type LiveReading } from '.';
-import { createRadioDouble, maxStartsPerWindow, sensorSighting } from './radioDouble';
+import { createRadioDouble, maxStartsPerWindow, sensorSighting } from '../test/radioDouble';
 
 const assigned: AssignedDevice[] = [
   { device_id: 'd1', serial_number: 'S1', brace_role: 'full_time_brace', battery_pct: 50 },

@@ -1,6 +1,6 @@
 import { NOTICE_VERSION } from '../../config';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage, type FakeSupabase } from './fakeSupabase';
+import { fakeSupabase, memoryStorage, type FakeSupabase } from '../../test/fakeSupabase';
 import { NOT_CONFIGURED } from './supabase';
 
 const PARENT = { email: 'parent@example.com', password: 'correct horse', id: 'u-parent' };

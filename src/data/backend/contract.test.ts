@@ -7,9 +7,9 @@ import { freshDatabase, type TestDatabase } from '../../../supabase/tests/db';
 import { MockSensor } from '../../sensor';
 import type { Api } from '../types';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage, type RecordedRequest } from './fakeSupabase';
-import { namesUsed, type NamesUsed } from './requestNames';
-import { sensorRadio } from './simulatedRadio';
+import { fakeSupabase, memoryStorage, type RecordedRequest } from '../../test/fakeSupabase';
+import { namesUsed, type NamesUsed } from '../../test/requestNames';
+import { sensorRadio } from '../../test/radioDouble';
 
 type Catalog = {
   columns: Map<string, Set<string>>;

@@ -1,5 +1,5 @@
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage } from './fakeSupabase';
+import { fakeSupabase, memoryStorage } from '../../test/fakeSupabase';
 import { INVALID_LINK, parseFormParams } from './inviteLink';
 
 const EMAIL = 'kid@example.com';

@@ -2,8 +2,8 @@ import type { Bluetooth } from '../../ble';
 import { MockSensor } from '../../sensor';
 import type { Child, FoundSensor, LiveReading } from '../types';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage, type RecordedRequest } from './fakeSupabase';
-import { sensorRadio } from './simulatedRadio';
+import { fakeSupabase, memoryStorage, type RecordedRequest } from '../../test/fakeSupabase';
+import { sensorRadio } from '../../test/radioDouble';
 
 const STEP_MS = 900_000;
 const LOG = Array.from(
@@ -163,7 +163,7 @@ describe('runSync', () => {
       p_firmware: 'legacy-v13',
     });
     expect(upload?.p_readings.map((r) => r.temperature_c)).toEqual(LOG);
-    expect(radio.events.slice(-2)).toEqual(['unmonitor AA:01', 'cancel AA:01']);
+    expect(radio.events.slice(-2)).toEqual(['monitor.remove', 'cancel AA:01']);
   });
 
   test('a second sync of the same log uploads nothing new', async () => {
@@ -177,7 +177,8 @@ describe('runSync', () => {
   test.each([
     [
       'a sync error from the sensor link',
-      (s: ReturnType<typeof setUp>) => (s.radio.state.failWrites = true),
+      (s: ReturnType<typeof setUp>) =>
+        (s.radio.double.setup.writeError = new Error('GATT write failed')),
       '[command] GATT write failed',
     ],
     [
@@ -202,7 +203,7 @@ describe('runSync', () => {
     const setup = setUp();
     breakIt(setup);
     await expect(setup.client.runSync(foundA)).rejects.toThrow(message);
-    expect(setup.radio.events.slice(-2)).toEqual(['unmonitor AA:01', 'cancel AA:01']);
+    expect(setup.radio.events.slice(-2)).toEqual(['monitor.remove', 'cancel AA:01']);
   });
 
   test('a connection failure fails after the first progress text, with the platform error', async () => {

@@ -1,6 +1,6 @@
 import { dayWindowIso } from '../../domain';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage, type RecordedRequest } from './fakeSupabase';
+import { fakeSupabase, memoryStorage, type RecordedRequest } from '../../test/fakeSupabase';
 
 const DAY_MS = 86_400_000;
 

@@ -1,0 +1,12 @@
+import { NOTICE_VERSION } from '../../config';
+import { Body, Screen } from '../../ui';
+import { NoticeCards } from './NoticeCards';
+
+export function Notice() {
+  return (
+    <Screen>
+      <Body small muted>{`Version ${NOTICE_VERSION}`}</Body>
+      <NoticeCards />
+    </Screen>
+  );
+}

@@ -1,0 +1,204 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { getBluetooth, SURVEY_TIMEOUT_MS, type Bluetooth, type SurveyEntry } from '../../ble';
+import { parseAdStructures, type AdStructure } from '../../sensor';
+import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors, space } from '../../ui';
+import { adTypeName } from './adTypeNames';
+import { CommandProbe } from './CommandProbe';
+import { InspectResult, type InspectionOutcome } from './InspectResult';
+import { messageOf } from '../shell/errorText';
+
+export type DiagnosticsRadio = Pick<Bluetooth, 'scanAll' | 'connectAndInspect' | 'probeCommand'>;
+
+type RawParsed = { hex: string; structures: AdStructure[] };
+type SurveyedDevice = SurveyEntry & { rawParsed: RawParsed[] };
+
+const NO_SIGNAL = -999;
+
+function hexBytes(hex: string): Uint8Array {
+  if (hex === '') return new Uint8Array(0);
+  return Uint8Array.from(hex.split(' '), (part) => parseInt(part, 16));
+}
+
+function surveyed(entries: readonly SurveyEntry[]): SurveyedDevice[] {
+  // Array sort is stable, so equal signals keep the order of first sighting.
+  return [...entries]
+    .sort((a, b) => (b.rssi ?? NO_SIGNAL) - (a.rssi ?? NO_SIGNAL))
+    .map((entry) => ({
+      ...entry,
+      rawParsed: entry.rawVariants.map((hex) => ({
+        hex,
+        structures: parseAdStructures(hexBytes(hex)),
+      })),
+    }));
+}
+
+type DiagnosticsProps = {
+  /** The radio operations; the app's shared adapter unless a test passes its own. */
+  radio?: DiagnosticsRadio;
+};
+
+export function Diagnostics({ radio }: DiagnosticsProps = {}) {
+  const [scanning, setScanning] = useState(false);
+  const [devices, setDevices] = useState<SurveyedDevice[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [inspecting, setInspecting] = useState<string | null>(null);
+  const [inspections, setInspections] = useState<Readonly<Record<string, InspectionOutcome>>>({});
+  const bluetooth = () => radio ?? getBluetooth();
+
+  const scan = async () => {
+    setScanning(true);
+    setError(null);
+    try {
+      const entries = await bluetooth().scanAll({ timeoutMs: SURVEY_TIMEOUT_MS });
+      setDevices(surveyed(entries));
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setScanning(false);
+    }
+  };
+
+  const inspect = async (id: string) => {
+    setInspecting(id);
+    let outcome: InspectionOutcome;
+    try {
+      outcome = { result: await bluetooth().connectAndInspect(id) };
+    } catch (failure) {
+      outcome = { error: messageOf(failure) };
+    }
+    setInspections((current) => ({ ...current, [id]: outcome }));
+    setInspecting(null);
+  };
+
+  const sensors = devices?.filter((device) => device.isBlueMaestro).length ?? 0;
+  return (
+    <Screen>
+      <H1>Sensor diagnostics</H1>
+      <Body muted small>
+        Clinic tool: lists every Bluetooth broadcast in range (10-second scan), strongest signal
+        first, with raw bytes for Blue Maestro sensors. Hold the sensor against the phone — it
+        should appear at the top with a strong signal (roughly −40 to −60 dBm).
+      </Body>
+      <Button
+        variant="primary"
+        title={scanning ? 'Scanning… (10 s)' : 'Scan everything nearby'}
+        busy={scanning}
+        onPress={() => void scan()}
+      />
+      {error !== null ? (
+        <Body small style={styles.error}>
+          {error}
+        </Body>
+      ) : null}
+      {devices !== null ? (
+        <Body muted small>
+          {`${devices.length} device(s) found · ${sensors} Blue Maestro`}
+        </Body>
+      ) : null}
+      {devices !== null && devices.length === 0 ? (
+        <Card>
+          <Body muted>
+            Nothing found. Check Bluetooth is on and the sensor is within a few metres.
+          </Body>
+        </Card>
+      ) : null}
+      {(devices ?? []).map((device) => (
+        <DeviceCard
+          key={device.ble_id}
+          device={device}
+          inspecting={inspecting === device.ble_id}
+          inspection={inspections[device.ble_id]}
+          onInspect={() => void inspect(device.ble_id)}
+          radio={radio}
+        />
+      ))}
+    </Screen>
+  );
+}
+
+type DeviceCardProps = {
+  device: SurveyedDevice;
+  inspecting: boolean;
+  inspection: InspectionOutcome | undefined;
+  onInspect: () => void;
+  radio: DiagnosticsRadio | undefined;
+};
+
+function DeviceCard({ device, inspecting, inspection, onInspect, radio }: DeviceCardProps) {
+  const { parsed } = device;
+  return (
+    <View testID={`device-${device.ble_id}`}>
+      <Card>
+        <Row style={styles.head}>
+          <H2>{device.name}</H2>
+          <Row>
+            {device.isBlueMaestro ? (
+              <Chip label="Blue Maestro" bg={colors.teal50} fg={colors.teal700} />
+            ) : null}
+            {device.rssi !== null ? (
+              <Body muted small>
+                {`${device.rssi} dBm`}
+              </Body>
+            ) : null}
+          </Row>
+        </Row>
+        {parsed ? (
+          <Body small>
+            {`version ${parsed.version} (${parsed.dialect}) · battery ${parsed.battery_pct}% · interval ${parsed.interval_seconds}s · ${parsed.log_count} readings stored · now ${parsed.temperature_c} °C`}
+          </Body>
+        ) : null}
+        {device.mfrVariants.length > 0 ? (
+          device.mfrVariants.map((hex) => (
+            <Body key={`mfr:${hex}`} muted small>
+              {`mfr: ${hex}`}
+            </Body>
+          ))
+        ) : (
+          <Body muted small>
+            no manufacturer data
+          </Body>
+        )}
+        {device.serviceData.map((entry, i) => (
+          <Body key={`svc:${i}`} muted small>
+            {`svc-data ${entry}`}
+          </Body>
+        ))}
+        {device.rawParsed.map((raw, i) => (
+          <View key={`raw:${raw.hex}`}>
+            <Body muted small>
+              {`raw[${i}]: ${raw.hex}`}
+            </Body>
+            {raw.structures.map((structure, s) => (
+              <Body key={s} muted small style={styles.indent}>
+                {`${adTypeName(structure.type)}: ${structure.hex}`}
+              </Body>
+            ))}
+          </View>
+        ))}
+        {device.serviceUUIDs.length > 0 ? (
+          <Body muted small>
+            {`svc-uuids: ${device.serviceUUIDs.join(', ')}`}
+          </Body>
+        ) : null}
+        <Body muted small>
+          {`id: ${device.ble_id}`}
+        </Body>
+        <Button
+          title={inspecting ? 'Connecting…' : 'Connect & inspect'}
+          busy={inspecting}
+          onPress={onInspect}
+        />
+        <InspectResult data={inspection} />
+        {device.isBlueMaestro ? <CommandProbe bleId={device.ble_id} radio={radio} /> : null}
+      </Card>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { justifyContent: 'space-between' },
+  indent: { marginLeft: space(4) },
+  error: { color: colors.red700 },
+});

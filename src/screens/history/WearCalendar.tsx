@@ -1,0 +1,154 @@
+import { ChevronLeft, ChevronRight } from 'lucide-react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import type { DayLabel, WearBucket, WearProtocol } from '../../data';
+import { bucketCategory, monthTitle, type YearMonth } from '../../domain';
+import { Body, colors, fonts, radius, space } from '../../ui';
+import { CATEGORY_COLORS } from './categoryColors';
+import { calendarWeeks, cellSize, type CalendarCell } from './historyMath';
+
+type WearCalendarProps = {
+  buckets: readonly WearBucket[];
+  protocol: WearProtocol | null;
+  month: YearMonth;
+  onPrev: () => void;
+  onNext: () => void;
+  onDayPress: (label: DayLabel, bucket: WearBucket | null) => void;
+  canGoNext: boolean;
+};
+
+const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
+
+const LEGEND = [
+  { label: 'Ideal', color: CATEGORY_COLORS.great.bg },
+  { label: 'Encourage', color: CATEGORY_COLORS.remind.bg },
+  { label: 'Escalate', color: CATEGORY_COLORS.escalate.bg },
+  { label: 'No data', color: CATEGORY_COLORS.nodata.bg },
+] as const;
+
+export function WearCalendar({
+  buckets,
+  protocol,
+  month,
+  onPrev,
+  onNext,
+  onDayPress,
+  canGoNext,
+}: WearCalendarProps) {
+  const size = cellSize(useWindowDimensions().width);
+  const weeks = calendarWeeks(month, buckets);
+
+  const renderCell = (cell: CalendarCell) => {
+    const box = { width: size, height: size };
+    if (cell.kind === 'blank') return <View key={cell.key} style={box} />;
+    const category = bucketCategory(cell.bucket, protocol);
+    const { bg, fg } = CATEGORY_COLORS[category];
+    const square = (
+      <View
+        style={[
+          styles.square,
+          { width: size - 8, height: size - 8, backgroundColor: bg },
+          category === 'none' && styles.emptyBorder,
+        ]}
+      >
+        <Text style={[styles.dayNumber, { color: fg }]}>{cell.day}</Text>
+      </View>
+    );
+    const bucket = cell.bucket;
+    if (!bucket?.has_data) {
+      return (
+        <View key={cell.key} testID={`day-${cell.label}`} style={[box, styles.center]}>
+          {square}
+        </View>
+      );
+    }
+    return (
+      <Pressable
+        key={cell.key}
+        testID={`day-${cell.label}`}
+        accessibilityRole="button"
+        accessibilityLabel={cell.label}
+        onPress={() => onDayPress(cell.label, bucket)}
+        style={[box, styles.center]}
+      >
+        {square}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.column}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Previous month"
+          hitSlop={8}
+          onPress={onPrev}
+          style={styles.chevron}
+        >
+          <ChevronLeft color={colors.teal700} size={22} />
+        </Pressable>
+        <Text style={styles.title}>{monthTitle(month)}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Next month"
+          accessibilityState={{ disabled: !canGoNext }}
+          disabled={!canGoNext}
+          hitSlop={8}
+          onPress={onNext}
+          style={[styles.chevron, !canGoNext && styles.dimmed]}
+        >
+          <ChevronRight color={colors.teal700} size={22} />
+        </Pressable>
+      </View>
+      <View style={[styles.grid, { width: size * 7 }]}>
+        <View style={styles.week}>
+          {WEEKDAYS.map((letter, i) => (
+            <Text key={i} style={[styles.weekday, { width: size }]}>
+              {letter}
+            </Text>
+          ))}
+        </View>
+        {weeks.map((week) => (
+          <View key={week[0]?.key} style={styles.week}>
+            {week.map(renderCell)}
+          </View>
+        ))}
+      </View>
+      <View style={styles.legend}>
+        {LEGEND.map((entry) => (
+          <View key={entry.label} style={styles.legendEntry}>
+            <View style={[styles.swatch, { backgroundColor: entry.color }]} />
+            <Body small muted>
+              {entry.label}
+            </Body>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: space(3) },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  chevron: { padding: space(1) },
+  dimmed: { opacity: 0.25 },
+  title: { fontFamily: fonts.bold, fontSize: 17, color: colors.neutral900 },
+  grid: { alignSelf: 'center' },
+  week: { flexDirection: 'row' },
+  weekday: {
+    textAlign: 'center',
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    color: colors.neutral500,
+    paddingBottom: space(1),
+  },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  square: { borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+  emptyBorder: { borderWidth: 1, borderColor: colors.neutral100 },
+  dayNumber: { fontFamily: fonts.bold, fontSize: 14 },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: space(3), justifyContent: 'center' },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: space(1) },
+  swatch: { width: 10, height: 10, borderRadius: 3 },
+});

@@ -1,0 +1,397 @@
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { createDemoBackend } from '../../data';
+import type { Api, Child, ComplianceCount, WearBucket } from '../../data';
+import { colors } from '../../ui';
+import { Home } from './Home';
+import {
+  apiDouble,
+  child,
+  deferred,
+  mockHolder,
+  sessionOf,
+  tier,
+  unratedDay,
+} from '../../test/apiDouble';
+import { renderRoutes } from '../../test/routes';
+
+jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
+
+// 12:00 clinic time on 15 July 2026.
+const NOW = Date.UTC(2026, 6, 15, 4);
+const DAY = 86_400_000;
+const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
+
+const ADA = child('A', { full_name: 'Ada Ode' });
+const BEN = child('B', { full_name: 'Ben Ode' });
+
+type Setup = Partial<Api> & { kids?: Child[]; profileName?: string };
+
+async function flush() {
+  for (let i = 0; i < 6; i += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+async function renderHome({ kids = [ADA], profileName = 'Mrs Test', ...api }: Setup = {}) {
+  const session = sessionOf('parent_guardian', true);
+  session.profile.full_name = profileName;
+  mockHolder.api = apiDouble({
+    getSession: jest.fn(async () => session),
+    listChildren: jest.fn(async () => kids),
+    getCurrentThreshold: jest.fn(async () => ({ min: 32.5, max: 38 })),
+    getBuckets: jest.fn(async () => []),
+    getBraceStart: jest.fn(async () => ago(100)),
+    complianceDays: jest.fn(async () => ({ onTarget: 0, dataDays: 0 })),
+    getBucketsRange: jest.fn(async () => []),
+    rateWearHours: jest.fn(async () => null),
+    ...api,
+  });
+  const view = renderRoutes({ home: Home, '(tabs)/sync': () => null }, '/home');
+  await flush();
+  return view;
+}
+
+// Exact texts: the target line's two spaces must not be collapsed away.
+const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };
+const has = (text: string | RegExp) => screen.queryAllByText(text, exact).length > 0;
+const pick = async (label: string) => {
+  fireEvent.press(screen.getByText(label));
+  await flush();
+};
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  Dimensions.set({ window: { width: 390, height: 844, scale: 2, fontScale: 1 } });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('Home greeting and empty states', () => {
+  test('greets the signed-in user above the live card', async () => {
+    await renderHome({ profileName: 'Mrs Ode' });
+    expect(screen.getByRole('header', { name: 'Hello, Mrs Ode' })).toBeTruthy();
+    expect(has('Ada Ode')).toBe(true);
+    expect(has('Wear Time')).toBe(true);
+  });
+
+  test('without a child only the no-children text shows', async () => {
+    await renderHome({ kids: [] });
+    expect(has('No children linked to this account yet.')).toBe(true);
+    expect(has(/^Hello/)).toBe(false);
+  });
+
+  test.each<[string, () => Promise<WearBucket[]>, string]>([
+    ['while loading', () => new Promise<WearBucket[]>(() => undefined), 'Loading…'],
+    [
+      'failed',
+      async () => {
+        throw new Error('offline');
+      },
+      'Loading…',
+    ],
+    [
+      'with nothing synced',
+      async () => [unratedDay('2026-07-14', { has_data: false })],
+      'Nothing to show yet — sync the sensor and the last few days will fill in.',
+    ],
+  ])('the day view %s', async (_name, getBuckets, text) => {
+    await renderHome({ getBuckets: jest.fn(getBuckets) });
+    expect(has('Latest')).toBe(true);
+    expect(has(text)).toBe(true);
+  });
+});
+
+describe('Home day view', () => {
+  test('shows the latest bucket against the target, with its bar and the streak', async () => {
+    const getBuckets = jest.fn(async () => [
+      unratedDay('2026-07-11', { combined_hours: 12, combined_tier: tier('Encourage') }),
+      unratedDay('2026-07-12', { combined_hours: 19, combined_tier: tier('Great') }),
+      unratedDay('2026-07-13', { has_data: false, combined_hours: null }),
+      unratedDay('2026-07-14', { combined_hours: 20, combined_tier: tier('Ideal') }),
+      unratedDay('2026-07-15', { has_data: false, combined_hours: null }),
+    ]);
+    await renderHome({ getBuckets });
+    expect(getBuckets).toHaveBeenCalledWith('A', 14);
+    expect(has('14 Jul')).toBe(true);
+    expect(has('20 h  of the 18 h target')).toBe(true);
+    expect(screen.getByTestId('target-bar-fill')).toHaveStyle({
+      width: `${(20 / 24) * 100}%`,
+      backgroundColor: colors.green500,
+    });
+    expect(screen.getByTestId('target-bar-marker')).toHaveStyle({ left: '75%' });
+    expect(has('How this compares to target shows in the Week and Month views.')).toBe(true);
+    expect(has('2 days on target in a row')).toBe(true);
+  });
+
+  test('a night child reads night hours, night tiers and counts nights', async () => {
+    const night = child('A', { full_name: 'Ada Ode', protocol: 'night_time' });
+    const nights = ['2026-07-14', '2026-07-15'].map((label) =>
+      unratedDay(label, {
+        bucket_kind: 'night',
+        night_hours: 9,
+        night_tier: tier('Ideal'),
+        combined_hours: 2,
+      }),
+    );
+    await renderHome({ kids: [night], getBuckets: jest.fn(async () => nights) });
+    expect(has('Night of 14–15 Jul')).toBe(true);
+    expect(has('9 h  of the 8 h target')).toBe(true);
+    expect(has('2 nights on target in a row')).toBe(true);
+  });
+
+  test('a combination child also shows the night chip', async () => {
+    const combo = child('A', { full_name: 'Ada Ode', protocol: 'combination' });
+    const latest = unratedDay('2026-07-14', { combined_hours: 17.5, night_hours: 8.25 });
+    await renderHome({ kids: [combo], getBuckets: jest.fn(async () => [latest]) });
+    expect(has('17.5 h  of the 18 h target')).toBe(true);
+    expect(has('Night: 8.25 h')).toBe(true);
+    expect(has(/on target in a row/)).toBe(false);
+  });
+
+  test.each<[string, ComplianceCount | Error, string | null]>([
+    ['one of five', { onTarget: 1, dataDays: 5 }, '🎯 1 day on target'],
+    ['none of three', { onTarget: 0, dataDays: 3 }, '🎯 0 days on target'],
+    ['no data days', { onTarget: 0, dataDays: 0 }, null],
+    ['a failed count', new Error('offline'), null],
+  ])('the compliance chip for %s', async (_name, answer, text) => {
+    const complianceDays = jest.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    await renderHome({ complianceDays, getBraceStart: jest.fn(async () => ago(20)) });
+    expect(complianceDays).toHaveBeenCalledWith('A', '2026-06-25', '2026-07-15');
+    if (text) expect(has(text)).toBe(true);
+    else expect(has(/on target$/)).toBe(false);
+  });
+
+  test('without a fitting date the count runs from 400 days back', async () => {
+    const complianceDays = jest.fn(async () => ({ onTarget: 3, dataDays: 9 }));
+    await renderHome({ complianceDays, getBraceStart: jest.fn(async () => null) });
+    expect(complianceDays).toHaveBeenCalledWith('A', '2025-06-10', '2026-07-15');
+  });
+});
+
+describe('Home trend views', () => {
+  test('fitted 3 days ago, W: a capped 4-day window in its settling-in week', async () => {
+    const getBucketsRange = jest.fn(async () =>
+      ['2026-07-12', '2026-07-13', '2026-07-14', '2026-07-15'].map((label) => unratedDay(label)),
+    );
+    await renderHome({ getBraceStart: jest.fn(async () => ago(3)), getBucketsRange });
+    await pick('W');
+    expect(getBucketsRange).toHaveBeenCalledWith('A', '2026-07-12', '2026-07-16');
+    expect(has('Average wear · 4 days since fitted')).toBe(true);
+    expect(has('—')).toBe(true);
+    expect(
+      has(
+        "The first 7 days after fitting are a settling-in period, so there's no average to show yet — it'll start once the wear-in week is complete.",
+      ),
+    ).toBe(true);
+  });
+
+  test('fitted 100 days ago: W is the last 7 days with its tier; All is 101 days', async () => {
+    const week = ['2026-07-09', '2026-07-10', '2026-07-11', '2026-07-12', '2026-07-13'].map(
+      (label, i) => unratedDay(label, { combined_hours: 16 + i }),
+    );
+    const rateWearHours = jest.fn(async () => tier('Acceptable', 'Nearly there — keep going.'));
+    await renderHome({ getBucketsRange: jest.fn(async () => week), rateWearHours });
+    await pick('W');
+    expect(has('Average wear · last 7 days')).toBe(true);
+    expect(has('18 h/day')).toBe(true);
+    expect(rateWearHours).toHaveBeenCalledWith('full_time', 18, 'A');
+    expect(has('Acceptable')).toBe(true);
+    expect(has('Nearly there — keep going.')).toBe(true);
+    expect(has('Average across 5 days with synced data, excluding the initial week.')).toBe(true);
+    await pick('All');
+    expect(has('Average wear · 101 days since fitted')).toBe(true);
+  });
+
+  test('a combination child is rated on the full-time band', async () => {
+    const combo = child('A', { full_name: 'Ada Ode', protocol: 'combination' });
+    const rateWearHours = jest.fn(async () => null);
+    await renderHome({
+      kids: [combo],
+      getBucketsRange: jest.fn(async () => [unratedDay('2026-07-13', { combined_hours: 15 })]),
+      rateWearHours,
+    });
+    await pick('M');
+    expect(rateWearHours).toHaveBeenCalledWith('full_time', 15, 'A');
+  });
+
+  test('no fitting date: All covers 3650 days', async () => {
+    await renderHome({ getBraceStart: jest.fn(async () => null) });
+    await pick('All');
+    expect(has('Average wear · 3650 days since fitted')).toBe(true);
+    expect(has('No completed days with data in this window yet.')).toBe(true);
+  });
+
+  test('a failed rating shows the average without a tier', async () => {
+    await renderHome({
+      getBucketsRange: jest.fn(async () => [unratedDay('2026-07-13', { combined_hours: 19 })]),
+      rateWearHours: jest.fn(async () => {
+        throw new Error('offline');
+      }),
+    });
+    await pick('6M');
+    expect(has('19 h/day')).toBe(true);
+    expect(has('Average across 1 day with synced data, excluding the initial week.')).toBe(true);
+  });
+
+  test.each<[string, Partial<Api>]>([
+    [
+      'the fitting date fails',
+      {
+        getBraceStart: jest.fn(async () => {
+          throw new Error('offline');
+        }),
+      },
+    ],
+    [
+      'the range fails',
+      {
+        getBucketsRange: jest.fn(async () => {
+          throw new Error('offline');
+        }),
+      },
+    ],
+  ])('the trend stays on Loading… when %s', async (_name, api) => {
+    await renderHome(api);
+    await pick('W');
+    expect(has('Loading…')).toBe(true);
+  });
+
+  test.each([
+    [1000, 30, 428],
+    [1000, 180, 1620],
+    [390, 7, 318],
+  ])('window %i with %i buckets draws a chart %i wide', async (width, count, chart) => {
+    Dimensions.set({ window: { width, height: 844, scale: 2, fontScale: 1 } });
+    const buckets = Array.from({ length: count }, (_, i) =>
+      unratedDay(new Date(NOW - (count - i) * DAY).toISOString().slice(0, 10)),
+    );
+    await renderHome({ getBucketsRange: jest.fn(async () => buckets) });
+    await pick('6M');
+    expect(screen.getByTestId('wear-bars').props.width).toBe(chart);
+  });
+});
+
+describe('Home late results', () => {
+  test('a trend that completes after the window changed is dropped', async () => {
+    const week = deferred<WearBucket[]>();
+    const month = deferred<WearBucket[]>();
+    const getBucketsRange = jest
+      .fn<Promise<WearBucket[]>, [string, string, string]>()
+      .mockReturnValueOnce(week.promise)
+      .mockReturnValueOnce(month.promise);
+    await renderHome({ getBucketsRange });
+    await pick('W');
+    await pick('M');
+    await act(async () => week.resolve([unratedDay('2026-07-13', { combined_hours: 5 })]));
+    await flush();
+    expect(has('Loading…')).toBe(true);
+    await act(async () => month.resolve([unratedDay('2026-07-13', { combined_hours: 21 })]));
+    await flush();
+    expect(has('Average wear · last 30 days')).toBe(true);
+    expect(has('21 h/day')).toBe(true);
+    expect(has('5 h/day')).toBe(false);
+  });
+
+  test('the previous child’s buckets never show under the new child’s name', async () => {
+    const adaBuckets = deferred<WearBucket[]>();
+    const getBuckets = jest.fn(async (id: string) =>
+      id === 'A' ? adaBuckets.promise : [unratedDay('2026-07-14', { combined_hours: 7 })],
+    );
+    await renderHome({ kids: [ADA, BEN], getBuckets });
+    fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    await flush();
+    expect(has('7 h  of the 18 h target')).toBe(true);
+    await act(async () => adaBuckets.resolve([unratedDay('2026-07-14', { combined_hours: 23 })]));
+    await flush();
+    expect(has('7 h  of the 18 h target')).toBe(true);
+    expect(has('23 h  of the 18 h target')).toBe(false);
+  });
+
+  test('a refresh that replaces the child drops every late answer for the previous one', async () => {
+    const ada = {
+      recent: deferred<WearBucket[]>(),
+      compliance: deferred<ComplianceCount>(),
+      range: deferred<WearBucket[]>(),
+    };
+    const never = <T,>() => new Promise<T>(() => undefined);
+    let onAuth: () => void = () => undefined;
+    const listChildren = jest.fn<Promise<Child[]>, []>(async () => [ADA, BEN]);
+    await renderHome({
+      kids: [ADA, BEN],
+      listChildren,
+      onAuthChange: jest.fn((listener: () => void) => {
+        onAuth = listener;
+        return () => undefined;
+      }),
+      getBuckets: jest.fn((id: string) => (id === 'A' ? ada.recent.promise : never())),
+      getBraceStart: jest.fn(async (id: string) => (id === 'A' ? ago(100) : never<string>())),
+      complianceDays: jest.fn((id: string) =>
+        id === 'A' ? ada.compliance.promise : never<ComplianceCount>(),
+      ),
+      getBucketsRange: jest.fn((id: string) => (id === 'A' ? ada.range.promise : never())),
+    });
+    await pick('W');
+    listChildren.mockImplementation(async () => [BEN]);
+    await act(async () => onAuth());
+    await flush();
+    expect(has('Ben Ode')).toBe(true);
+    await act(async () => {
+      ada.recent.resolve([unratedDay('2026-07-14', { combined_hours: 23 })]);
+      ada.compliance.resolve({ onTarget: 4, dataDays: 5 });
+      ada.range.resolve([unratedDay('2026-07-13', { combined_hours: 21 })]);
+    });
+    await flush();
+    expect(has('Loading…')).toBe(true);
+    expect(has('🎯 4 days on target')).toBe(false);
+    expect(has('21 h/day')).toBe(false);
+    await pick('D');
+    expect(has('23 h  of the 18 h target')).toBe(false);
+  });
+
+  test('a new child goes back to loading and keeps the chosen window', async () => {
+    const range = jest.fn(async (id: string) =>
+      id === 'A'
+        ? [unratedDay('2026-07-13', { combined_hours: 20 })]
+        : new Promise<never>(() => {}),
+    );
+    await renderHome({ kids: [ADA, BEN], getBucketsRange: range });
+    await pick('W');
+    expect(has('20 h/day')).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    await flush();
+    expect(has('20 h/day')).toBe(false);
+    expect(has('Loading…')).toBe(true);
+    expect(range).toHaveBeenLastCalledWith('B', '2026-07-09', '2026-07-16');
+  });
+});
+
+test('the demo parent sees the greeting, the live card alternate and every window', async () => {
+  const demo = createDemoBackend();
+  await demo.signIn('parent');
+  await demo.recordConsent();
+  mockHolder.api = demo;
+  const view = renderRoutes({ home: Home }, '/home');
+  await flush();
+  expect(has('Hello, Mrs Ode')).toBe(true);
+  expect(has(/^\d+(\.\d+)? h {2}of the 18 h target$/)).toBe(true);
+  const seen = new Set<string>();
+  for (let tick = 0; tick < 40; tick += 1) {
+    act(() => jest.advanceTimersByTime(1200));
+    for (const label of ['Worn', 'Not Worn']) if (has(label)) seen.add(label);
+  }
+  expect([...seen].sort()).toEqual(['Not Worn', 'Worn']);
+  for (const label of ['W', 'M', '6M', 'All']) {
+    await pick(label);
+    expect(has(/^Average wear · /)).toBe(true);
+    expect(screen.getByTestId('wear-bars')).toBeTruthy();
+  }
+  view.unmount();
+});

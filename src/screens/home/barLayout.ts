@@ -1,0 +1,135 @@
+import type { WearBucket, WearProtocol } from '../../data';
+import { protocolDefaults } from '../../domain';
+import { colors, type ColorName } from '../../ui';
+import { hoursOf, tierOf } from './homeMath';
+
+export const CHART_HEIGHT = 170;
+const TOP = 8;
+const SPAN = 142;
+export const BASELINE = TOP + SPAN;
+const MIN_BAR = 2;
+const MAX_BAR_WIDTH = 14;
+const EMPTY_HOURS = 0.6;
+
+export const BAR_COLORS: Readonly<Record<string, ColorName>> = Object.freeze({
+  ideal: 'green500',
+  great: 'green500',
+  positive: 'green500',
+  acceptable: 'teal400',
+  encourage: 'amber500',
+  remind: 'amber500',
+  escalate: 'red500',
+});
+
+export function barColor(label: string | null | undefined): string {
+  const key = typeof label === 'string' ? label.toLowerCase() : '';
+  const name = Object.prototype.hasOwnProperty.call(BAR_COLORS, key) ? BAR_COLORS[key] : undefined;
+  return colors[name ?? 'neutral300'];
+}
+
+export type Box = { x: number; y: number; width: number; height: number };
+export type BarShape =
+  (Box & { kind: 'bar'; fill: string; inner: Box | null }) | (Box & { kind: 'empty' });
+
+export type WearBarsLayout = {
+  width: number;
+  height: number;
+  targetHours: number;
+  targetY: number;
+  slot: number;
+  barWidth: number;
+  bars: BarShape[];
+};
+
+export function wearBarsLayout(
+  buckets: readonly WearBucket[],
+  protocol: WearProtocol | null | undefined,
+  width: number,
+): WearBarsLayout {
+  const { targetHours, chartMax } = protocolDefaults(protocol);
+  const y = (hours: number) => TOP + SPAN * (1 - Math.min(hours, chartMax) / chartMax);
+  const upFromBaseline = (hours: number) => {
+    const height = Math.max(MIN_BAR, BASELINE - y(hours));
+    return { y: BASELINE - height, height };
+  };
+  const slot = width / Math.max(buckets.length, 1);
+  const barWidth = Math.min(MAX_BAR_WIDTH, slot - 5);
+  const bars = buckets.map((bucket, i): BarShape => {
+    const x = i * slot + slot / 2 - barWidth / 2;
+    if (!bucket.has_data) {
+      const top = y(EMPTY_HOURS);
+      return { kind: 'empty', x, y: top, width: barWidth, height: BASELINE - top };
+    }
+    const night = bucket.night_hours;
+    const inner =
+      protocol === 'combination' && typeof night === 'number'
+        ? { x: x + barWidth / 4, width: barWidth / 2, ...upFromBaseline(night) }
+        : null;
+    return {
+      kind: 'bar',
+      x,
+      width: barWidth,
+      ...upFromBaseline(hoursOf(bucket, protocol) ?? 0),
+      fill: barColor(tierOf(bucket, protocol)?.label),
+      inner,
+    };
+  });
+  return {
+    width,
+    height: CHART_HEIGHT,
+    targetHours,
+    targetY: y(targetHours),
+    slot,
+    barWidth,
+    bars,
+  };
+}
+
+const n2 = (v: number) => Math.round(v * 100) / 100;
+
+/** A rounded rectangle as path commands; corners clamp to half the side, as an SVG rect's do. */
+export function roundedRectPath(box: Box, corner: number): string {
+  const { x, y, width: w, height: h } = box;
+  if (!(w > 0) || !(h > 0)) return '';
+  const r = Math.max(0, Math.min(corner, w / 2, h / 2));
+  const arc = `A${n2(r)} ${n2(r)} 0 0 1`;
+  return (
+    `M${n2(x + r)} ${n2(y)}H${n2(x + w - r)}${arc} ${n2(x + w)} ${n2(y + r)}` +
+    `V${n2(y + h - r)}${arc} ${n2(x + w - r)} ${n2(y + h)}H${n2(x + r)}` +
+    `${arc} ${n2(x)} ${n2(y + h - r)}V${n2(y + r)}${arc} ${n2(x + r)} ${n2(y)}Z`
+  );
+}
+
+export type WearBarPaths = {
+  fills: { color: string; d: string }[];
+  empty: string;
+  inner: string;
+};
+
+/**
+ * The bars merged into one path per fill colour (plus the outlines and inner bars), so a
+ * ten-year chart draws a handful of shapes instead of thousands.
+ */
+export function wearBarPaths(bars: readonly BarShape[]): WearBarPaths {
+  const byColor = new Map<string, string[]>();
+  const empty: string[] = [];
+  const inner: string[] = [];
+  for (const bar of bars) {
+    if (bar.kind === 'empty') {
+      empty.push(roundedRectPath(bar, 3));
+      continue;
+    }
+    let parts = byColor.get(bar.fill);
+    if (!parts) {
+      parts = [];
+      byColor.set(bar.fill, parts);
+    }
+    parts.push(roundedRectPath(bar, 3));
+    if (bar.inner) inner.push(roundedRectPath(bar.inner, 2));
+  }
+  return {
+    fills: [...byColor].map(([color, parts]) => ({ color, d: parts.join('') })),
+    empty: empty.join(''),
+    inner: inner.join(''),
+  };
+}

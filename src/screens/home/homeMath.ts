@@ -1,0 +1,161 @@
+import type { ComplianceCount, Tier, WearBucket, WearProtocol } from '../../data';
+import { TOP_LABELS, daysSince, protocolDefaults, sgLabel, wearInCutoffLabel } from '../../domain';
+
+const DAY_MS = 86_400_000;
+
+export type WearWindowKey = 'day' | 'week' | 'month' | 'sixmo' | 'lifetime';
+export type WearWindow = { key: WearWindowKey; label: string; days: number | null };
+
+export const WEAR_WINDOWS: readonly WearWindow[] = Object.freeze([
+  { key: 'day', label: 'D', days: 0 },
+  { key: 'week', label: 'W', days: 7 },
+  { key: 'month', label: 'M', days: 30 },
+  { key: 'sixmo', label: '6M', days: 180 },
+  { key: 'lifetime', label: 'All', days: null },
+]);
+
+export type TrendWindow = {
+  fromLabel: string;
+  windowDays: number;
+  capped: boolean;
+  lifetime: boolean;
+};
+
+export function trendWindow(
+  fitting: string | null,
+  days: number | null,
+  now: number = Date.now(),
+): TrendWindow {
+  const sinceFitting = fitting ? daysSince(fitting, () => now) : null;
+  const span =
+    sinceFitting !== null
+      ? Math.max(1, sinceFitting + 1)
+      : days === null || days === 0
+        ? 3650
+        : days;
+  const windowDays = days === null ? span : Math.min(days, span);
+  return {
+    fromLabel: sgLabel(now - (windowDays - 1) * DAY_MS),
+    windowDays,
+    capped: days !== null && windowDays < days,
+    lifetime: days === null,
+  };
+}
+
+const isNight = (protocol: WearProtocol | null | undefined) => protocol === 'night_time';
+
+export function hoursOf(
+  bucket: WearBucket,
+  protocol: WearProtocol | null | undefined,
+): number | null {
+  return isNight(protocol) ? bucket.night_hours : bucket.combined_hours;
+}
+
+export function tierOf(bucket: WearBucket, protocol: WearProtocol | null | undefined): Tier | null {
+  return isNight(protocol) ? bucket.night_tier : bucket.combined_tier;
+}
+
+export type TrendAverage = { avg: number | null; avgDays: number };
+
+/** Completed buckets with data, leaving out the wear-in week after fitting. */
+export function trendAverage(
+  buckets: readonly WearBucket[],
+  fitting: string | null,
+  protocol: WearProtocol | null | undefined,
+  now: number = Date.now(),
+): TrendAverage {
+  const cutoff = wearInCutoffLabel(fitting);
+  const { hoursKey } = protocolDefaults(protocol);
+  let sum = 0;
+  let count = 0;
+  for (const bucket of buckets) {
+    if (!bucket.has_data) continue;
+    if (!(Date.parse(bucket.window_end) <= now)) continue;
+    if (cutoff !== null && bucket.bucket_label < cutoff) continue;
+    const hours = bucket[hoursKey];
+    sum += typeof hours === 'number' && Number.isFinite(hours) ? hours : 0;
+    count += 1;
+  }
+  return { avg: count > 0 ? sum / count : null, avgDays: count };
+}
+
+export function latestBucket(buckets: readonly WearBucket[]): WearBucket | null {
+  for (let i = buckets.length - 1; i >= 0; i -= 1) {
+    const bucket = buckets[i];
+    if (bucket?.has_data) return bucket;
+  }
+  return null;
+}
+
+export function streakOf(
+  buckets: readonly WearBucket[],
+  protocol: WearProtocol | null | undefined,
+): number {
+  let streak = 0;
+  for (let i = buckets.length - 1; i >= 0; i -= 1) {
+    const bucket = buckets[i];
+    if (!bucket?.has_data) continue;
+    const tier = tierOf(bucket, protocol);
+    if (!tier) continue;
+    if (!TOP_LABELS.has(tier.label)) break;
+    streak += 1;
+  }
+  return streak;
+}
+
+export function complianceChipText(compliance: ComplianceCount | null): string | null {
+  if (!compliance || !(compliance.dataDays > 0)) return null;
+  const n = compliance.onTarget;
+  return `🎯 ${n} ${n === 1 ? 'day' : 'days'} on target`;
+}
+
+export function streakChipText(
+  streak: number,
+  protocol: WearProtocol | null | undefined,
+): string | null {
+  if (streak < 2) return null;
+  return `${streak} ${isNight(protocol) ? 'nights' : 'days'} on target in a row`;
+}
+
+export const MIN_SLOT = 9;
+
+export function chartWidths(
+  windowWidth: number,
+  bucketCount: number,
+): { visible: number; chart: number } {
+  const visible = Math.min(windowWidth, 500) - 72;
+  return { visible, chart: Math.max(visible, MIN_SLOT * bucketCount) };
+}
+
+export function rangeText(window: TrendWindow): string {
+  return window.lifetime || window.capped
+    ? `Average wear · ${window.windowDays} days since fitted`
+    : `Average wear · last ${window.windowDays} days`;
+}
+
+export function averageNote(
+  average: TrendAverage,
+  fitting: string | null,
+  now: number = Date.now(),
+): string {
+  if (average.avg !== null) {
+    const s = average.avgDays === 1 ? '' : 's';
+    return `Average across ${average.avgDays} day${s} with synced data, excluding the initial week.`;
+  }
+  const since = fitting ? daysSince(fitting, () => now) : null;
+  if (since !== null && since < 7) {
+    return "The first 7 days after fitting are a settling-in period, so there's no average to show yet — it'll start once the wear-in week is complete.";
+  }
+  return 'No completed days with data in this window yet.';
+}
+
+/** First and last day labels of the on-target count. */
+export function complianceRange(
+  fitting: string | null,
+  now: number = Date.now(),
+): { from: string; to: string } {
+  return {
+    from: fitting ? sgLabel(fitting) : sgLabel(now - 400 * DAY_MS),
+    to: sgLabel(now),
+  };
+}

@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { api } from '../../data';
+import type { Child, ChildLogin } from '../../data';
+import { Body, Button, Card, Chip, colors, H2, Row, space, useToast } from '../../ui';
+import { AccountField } from '../account/AccountField';
+import { ErrorLine } from '../account/ErrorLine';
+import { MIN_PASSWORD_LENGTH } from '../account/SetPassword';
+import { useSession } from '../shell/SessionProvider';
+import { messageOf } from '../shell/errorText';
+
+type LoginMap = ReadonlyMap<string, readonly ChildLogin[]>;
+
+export function ChildLoginCard() {
+  const { session, kids } = useSession();
+  if (session?.profile.role !== 'parent_guardian' || kids.length === 0) return null;
+  return <ChildLogins kids={kids} />;
+}
+
+function ChildLogins({ kids }: { kids: readonly Child[] }) {
+  const toast = useToast();
+  const [logins, setLogins] = useState<LoginMap>(new Map());
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const latestLoad = useRef(0);
+
+  const idsKey = kids.map((kid) => kid.id).join('\n');
+
+  // A load that finishes after a later-started one would put back an older picture.
+  const load = useCallback(async (ids: readonly string[]) => {
+    const run = ++latestLoad.current;
+    const lists = await Promise.all(ids.map((id) => api.listChildLogins(id)));
+    if (run !== latestLoad.current) return;
+    setLogins(new Map(ids.map((id, i) => [id, lists[i] ?? []])));
+  }, []);
+
+  useEffect(() => {
+    const ids = idsKey.split('\n');
+    load(ids).catch(() => undefined);
+  }, [idsKey, load]);
+
+  const selected = kids.find((kid) => kid.id === selectedId) ?? null;
+  const canCreate = email.trim() !== '' && password.length >= MIN_PASSWORD_LENGTH;
+
+  async function create(target: Child) {
+    setBusy(true);
+    setError(null);
+    try {
+      await api.createChildLogin({
+        childId: target.id,
+        email: email.trim(),
+        fullName: target.full_name,
+        password,
+      });
+    } catch (failure) {
+      setError(messageOf(failure));
+      setBusy(false);
+      return;
+    }
+    const name = target.full_name;
+    setSelectedId(null);
+    setEmail('');
+    setPassword('');
+    try {
+      await load(kids.map((kid) => kid.id));
+      toast(`Login created for ${name}`);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <Card>
+      <H2>Child logins</H2>
+      <Body small muted>
+        Older children can have their own login to see their own progress. You create it here — your
+        consent covers their account, and they can only ever see their own data.
+      </Body>
+      <View style={styles.rows}>
+        {kids.map((kid) => (
+          <View key={kid.id} testID={`child-login-${kid.id}`}>
+            <Row style={styles.row}>
+              <Body>{kid.full_name}</Body>
+              <View style={styles.end}>
+                {(logins.get(kid.id)?.length ?? 0) > 0 ? (
+                  <Chip label="Has their own login" bg={colors.green50} fg={colors.green700} />
+                ) : (
+                  <Button
+                    title="Create login"
+                    variant="secondary"
+                    onPress={() => setSelectedId(kid.id)}
+                  />
+                )}
+              </View>
+            </Row>
+          </View>
+        ))}
+      </View>
+      <Modal
+        visible={selected !== null}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setSelectedId(null)}
+      >
+        <View style={styles.backdrop}>
+          {selected ? (
+            <Card style={styles.dialog}>
+              <View style={styles.stack}>
+                <H2>{`A login for ${selected.full_name}`}</H2>
+                <Body small muted>
+                  Use an email address of theirs (it can&apos;t be one that already has an account).
+                  Choose a starting password together — they can use it on their own phone.
+                </Body>
+                <AccountField
+                  value={email}
+                  onChangeText={setEmail}
+                  label="Child's email"
+                  keyboardType="email-address"
+                />
+                <AccountField
+                  value={password}
+                  onChangeText={setPassword}
+                  label="Password (at least 8 characters)"
+                  secureTextEntry
+                />
+                {error ? <ErrorLine text={error} /> : null}
+                <Button
+                  title="Create the login"
+                  variant="primary"
+                  busy={busy}
+                  disabled={!canCreate}
+                  onPress={() => void create(selected)}
+                />
+                <Button
+                  title="Cancel"
+                  variant="ghost"
+                  onPress={() => {
+                    setSelectedId(null);
+                    setError(null);
+                  }}
+                />
+              </View>
+            </Card>
+          ) : null}
+        </View>
+      </Modal>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  rows: { marginTop: space(3), gap: space(2) },
+  row: { justifyContent: 'space-between', flexWrap: 'nowrap' },
+  end: { marginLeft: 'auto' },
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: space(5),
+    backgroundColor: `${colors.teal900}80`,
+  },
+  dialog: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  stack: { gap: space(3) },
+});

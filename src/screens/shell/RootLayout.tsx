@@ -1,0 +1,60 @@
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { configureNotifications } from '../../services';
+import { fonts, semantic, ToastProvider } from '../../ui';
+import { ErrorBoundary } from './ErrorBoundary';
+import { SessionProvider } from './SessionProvider';
+
+const FONT_FILES = {
+  [fonts.light]: require('../../../assets/fonts/Comfortaa-Light.ttf'),
+  [fonts.regular]: require('../../../assets/fonts/Comfortaa-Regular.ttf'),
+  [fonts.bold]: require('../../../assets/fonts/Comfortaa-Bold.ttf'),
+};
+
+export function RootLayout() {
+  useEffect(() => {
+    void configureNotifications();
+  }, []);
+  const [loaded, error] = useFonts(FONT_FILES);
+
+  useEffect(() => {
+    if (error) console.warn('[CVN] font load error, continuing with fallback:', error.message);
+  }, [error]);
+
+  if (!loaded && !error) return null;
+
+  return (
+    <SafeAreaProvider>
+      <ErrorBoundary>
+        <SessionProvider>
+          <ToastProvider>
+            <StatusBar style="dark" />
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: semantic.page },
+              }}
+            >
+              <Stack.Screen name="index" />
+              <Stack.Screen name="sign-in" />
+              <Stack.Screen name="consent" options={{ gestureEnabled: false }} />
+              <Stack.Screen
+                name="notice"
+                options={{
+                  presentation: 'modal',
+                  headerShown: true,
+                  title: 'Data Protection Notice',
+                }}
+              />
+              <Stack.Screen name="(tabs)" />
+            </Stack>
+          </ToastProvider>
+        </SessionProvider>
+      </ErrorBoundary>
+    </SafeAreaProvider>
+  );
+}

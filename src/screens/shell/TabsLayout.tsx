@@ -1,0 +1,60 @@
+import { Redirect, Tabs } from 'expo-router';
+import { CalendarDays, House, RefreshCw, Settings } from 'lucide-react-native';
+import type { ComponentType } from 'react';
+import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, fonts, semantic } from '../../ui';
+import { gateFor } from './gate';
+import { useSession } from './SessionProvider';
+
+type IconProps = { color?: string; size?: number; strokeWidth?: number };
+
+function tabIcon(Icon: ComponentType<IconProps>) {
+  function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return (
+      <Icon color={typeof color === 'string' ? color : undefined} size={size} strokeWidth={2} />
+    );
+  }
+  return TabIcon;
+}
+
+const TABS = [
+  { name: 'home', title: 'Home', icon: tabIcon(House) },
+  { name: 'history', title: 'History', icon: tabIcon(CalendarDays) },
+  { name: 'sync', title: 'Sync', icon: tabIcon(RefreshCw) },
+  { name: 'settings', title: 'Settings', icon: tabIcon(Settings) },
+] as const;
+
+export function TabsLayout() {
+  const { session } = useSession();
+  const insets = useSafeAreaInsets();
+  const outcome = gateFor(session);
+  if (outcome === 'loading') return null;
+  if (outcome !== 'pass') return <Redirect href={outcome} />;
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.teal600,
+        tabBarInactiveTintColor: colors.neutral400,
+        tabBarLabelStyle: { fontFamily: fonts.bold, fontSize: 11 },
+        tabBarStyle: {
+          backgroundColor: colors.neutral0,
+          borderTopColor: semantic.border,
+          height: 80 + insets.bottom,
+          paddingBottom: Math.max(insets.bottom, 15) + 6,
+        },
+        sceneStyle: { backgroundColor: semantic.page },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{ title: tab.title, tabBarIcon: tab.icon }}
+        />
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,232 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { DEMO_MODE } from '../../config';
+import { api } from '../../data';
+import type { FoundSensor } from '../../data';
+import { BRACE_ROLE_LABELS } from '../../domain';
+import { refreshReminderAfterSync } from '../../services';
+import type { SyncResult } from '../../sync';
+import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors } from '../../ui';
+import { ChildSwitcher } from '../shell/ChildSwitcher';
+import { useSession } from '../shell/SessionProvider';
+
+const AUTO_SYNC_DELAY_MS = 300;
+const SCAN_FAILED = 'Could not scan for the sensor. Check that Bluetooth is on and try again.';
+const SYNC_FAILED = 'Sync didn’t finish — move the phone closer to the brace and try again.';
+const NONE_FOUND =
+  "No assigned sensor found nearby. Make sure you're within a few metres of the brace and scan again.";
+const GAP_WARNING =
+  "It's been a while since the last sync, so the sensor may have overwritten some older readings. Syncing every few weeks keeps the record complete.";
+
+/** "Reading now: 34.2 °C · Battery 78%", with only the parts the scan had. */
+function liveLine(sensor: FoundSensor): string | null {
+  const parts: string[] = [];
+  if (sensor.live_temperature_c != null) parts.push(`Reading now: ${sensor.live_temperature_c} °C`);
+  if (sensor.battery_pct != null) parts.push(`Battery ${sensor.battery_pct}%`);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
+function outcomeText(result: Pick<SyncResult, 'newCount' | 'overlapCount'>): string {
+  const n = result.newCount;
+  const head =
+    n > 0 ? `${n} new reading${n === 1 ? '' : 's'} saved.` : 'Nothing new since the last sync.';
+  return result.overlapCount > 0 ? `${head} Everything else was already safely stored.` : head;
+}
+
+function autoValue(param: string | string[] | undefined): string {
+  return (Array.isArray(param) ? param[0] : param) ?? '';
+}
+
+export function Sync() {
+  const { auto } = useLocalSearchParams<{ auto?: string | string[] }>();
+  const { activeChild, refresh } = useSession();
+  const [scanning, setScanning] = useState(false);
+  const [found, setFound] = useState<FoundSensor[] | null>(null);
+  const [progress, setProgress] = useState<Readonly<Record<string, string>>>({});
+  const [results, setResults] = useState<Readonly<Record<string, SyncResult>>>({});
+  const [error, setError] = useState<string | null>(null);
+
+  // The automatic run outlives renders, so it reads the latest child and refresh through refs.
+  const childRef = useRef(activeChild);
+  const refreshRef = useRef(refresh);
+  useEffect(() => {
+    childRef.current = activeChild;
+    refreshRef.current = refresh;
+  }, [activeChild, refresh]);
+  const startedAutos = useRef(new Set<string>());
+  const pendingAutos = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = pendingAutos.current;
+    const started = startedAutos.current;
+    // Only the screen going away drops a pending wait; a value dropped so may start on a remount.
+    return () => {
+      for (const [value, timer] of pending) {
+        clearTimeout(timer);
+        started.delete(value);
+      }
+      pending.clear();
+    };
+  }, []);
+
+  const scan = useCallback(async (): Promise<FoundSensor[] | null> => {
+    const child = childRef.current;
+    if (!child) return null;
+    setScanning(true);
+    setError(null);
+    setFound(null);
+    setResults({});
+    try {
+      const list = await api.scanForSensors(child);
+      setFound(list);
+      return list;
+    } catch {
+      setError(SCAN_FAILED);
+      return null;
+    } finally {
+      setScanning(false);
+    }
+  }, []);
+
+  const syncSensor = useCallback(async (sensor: FoundSensor): Promise<void> => {
+    const id = sensor.device_id;
+    let running = true;
+    const show = (text: string) => {
+      if (running) setProgress((current) => ({ ...current, [id]: text }));
+    };
+    setError(null);
+    show('Starting…');
+    try {
+      const result = await api.runSync(sensor, show);
+      setResults((current) => ({ ...current, [id]: result }));
+      await refreshRef.current();
+      await refreshReminderAfterSync();
+    } catch {
+      setError(SYNC_FAILED);
+    } finally {
+      running = false;
+      setProgress((current) => {
+        const { [id]: _done, ...rest } = current;
+        return rest;
+      });
+    }
+  }, []);
+
+  const hasChild = activeChild !== null;
+  const autoText = autoValue(auto);
+  useEffect(() => {
+    if (autoText === '' || !hasChild || startedAutos.current.has(autoText)) return;
+    startedAutos.current.add(autoText);
+    // Not cleared when the value or the child changes: a newer value or a child switch
+    // does not cancel a run that has started.
+    const value = autoText;
+    const timer = setTimeout(() => {
+      pendingAutos.current.delete(value);
+      void (async () => {
+        const list = (await scan()) ?? [];
+        for (const sensor of list) await syncSensor(sensor);
+      })();
+    }, AUTO_SYNC_DELAY_MS);
+    pendingAutos.current.set(value, timer);
+  }, [autoText, hasChild, scan, syncSensor]);
+
+  if (!activeChild) {
+    return (
+      <Screen>
+        <Body muted>No children linked to this account yet.</Body>
+      </Screen>
+    );
+  }
+
+  const name = activeChild.full_name;
+  return (
+    <Screen>
+      <H1>Sync</H1>
+      <ChildSwitcher />
+      <Body muted>
+        {`Bring the phone near ${name}'s brace and scan. Only the sensor(s) assigned to ${name} will appear.`}
+      </Body>
+      {DEMO_MODE ? (
+        <Chip
+          label="Demo mode: a simulated sensor answers the scan"
+          bg={colors.amber50}
+          fg={colors.amber700}
+        />
+      ) : null}
+      <Button
+        variant="primary"
+        title={scanning ? 'Scanning…' : 'Scan for the sensor'}
+        busy={scanning}
+        onPress={() => void scan()}
+      />
+      {found !== null && found.length === 0 ? (
+        <Card>
+          <Body muted>{NONE_FOUND}</Body>
+        </Card>
+      ) : null}
+      {(found ?? []).map((sensor) => (
+        <SensorCard
+          key={sensor.device_id}
+          sensor={sensor}
+          progress={progress[sensor.device_id]}
+          result={results[sensor.device_id]}
+          onSync={() => void syncSensor(sensor)}
+        />
+      ))}
+      {error !== null ? (
+        <Body small style={styles.error}>
+          {error}
+        </Body>
+      ) : null}
+    </Screen>
+  );
+}
+
+type SensorCardProps = {
+  sensor: FoundSensor;
+  progress: string | undefined;
+  result: SyncResult | undefined;
+  onSync: () => void;
+};
+
+function SensorCard({ sensor, progress, result, onSync }: SensorCardProps) {
+  const live = liveLine(sensor);
+  return (
+    <Card>
+      <Row style={styles.head}>
+        <H2>{sensor.serial_number}</H2>
+        <Chip label={BRACE_ROLE_LABELS[sensor.brace_role]} bg={colors.teal50} fg={colors.teal700} />
+      </Row>
+      {live !== null ? (
+        <Body muted small>
+          {live}
+        </Body>
+      ) : null}
+      {result ? (
+        <View style={styles.outcome}>
+          <Chip label="Up to date" bg={colors.green50} fg={colors.green700} />
+          <Body small>{outcomeText(result)}</Body>
+          {result.bufferGapSuspected ? (
+            <Body small style={styles.gap}>
+              {GAP_WARNING}
+            </Body>
+          ) : null}
+        </View>
+      ) : (
+        <Button
+          title={progress ?? 'Sync this sensor'}
+          busy={progress !== undefined}
+          onPress={onSync}
+        />
+      )}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { justifyContent: 'space-between' },
+  outcome: { gap: 6, marginTop: 6 },
+  gap: { color: colors.amber700 },
+  error: { color: colors.red700 },
+});

@@ -1,0 +1,109 @@
+import type { Api, Child, Session, Tier, WearBucket } from '../data';
+
+/** The Api the screens under test talk to: a test swaps `mockHolder.api` for its double. */
+export const mockHolder: { api: Api } = { api: apiDouble() };
+
+/** Stands in for '../data/api': `jest.mock('../data/api', () => jest.requireActual('./apiDouble').mockApiModule)`. */
+export const mockApiModule = {
+  get api(): Api {
+    return mockHolder.api;
+  },
+};
+
+/** A promise with its settling functions, so a test decides when an operation finishes. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An Api double whose every operation fails until a test gives it behaviour. */
+export function apiDouble(overrides: Partial<Api> = {}): Api {
+  const unset = (name: keyof Api) => async (): Promise<never> => {
+    throw new Error(`test double: ${name} not set`);
+  };
+  // Every Api method is listed here, so a new one fails to compile until the double has it.
+  const base: Api = {
+    getSession: jest.fn(unset('getSession')),
+    onAuthChange: jest.fn(() => () => undefined),
+    signIn: jest.fn(unset('signIn')),
+    signOut: jest.fn(unset('signOut')),
+    getConsentStatus: jest.fn(unset('getConsentStatus')),
+    recordConsent: jest.fn(unset('recordConsent')),
+    acceptInviteUrl: jest.fn(unset('acceptInviteUrl')),
+    resetPassword: jest.fn(unset('resetPassword')),
+    setPassword: jest.fn(unset('setPassword')),
+    createChildLogin: jest.fn(unset('createChildLogin')),
+    listChildLogins: jest.fn(unset('listChildLogins')),
+    logPatientView: jest.fn(async () => undefined),
+    listChildren: jest.fn(unset('listChildren')),
+    getBuckets: jest.fn(unset('getBuckets')),
+    getBucketsRange: jest.fn(unset('getBucketsRange')),
+    complianceDays: jest.fn(unset('complianceDays')),
+    getCurrentThreshold: jest.fn(unset('getCurrentThreshold')),
+    rateWearHours: jest.fn(unset('rateWearHours')),
+    getDayReadings: jest.fn(unset('getDayReadings')),
+    getBraceStart: jest.fn(unset('getBraceStart')),
+    scanForSensors: jest.fn(unset('scanForSensors')),
+    runSync: jest.fn(unset('runSync')),
+    watchLiveTemperature: jest.fn(() => () => undefined),
+  };
+  return { ...base, ...overrides };
+}
+
+export function child(id: string, extra: Partial<Child> = {}): Child {
+  return {
+    id,
+    full_name: `Child ${id}`,
+    date_of_birth: '2013-01-01',
+    protocol: 'full_time',
+    devices: [],
+    last_synced_at: null,
+    ...extra,
+  };
+}
+
+export function sessionOf(role: Session['profile']['role'], consented: boolean): Session {
+  return { user: { id: 'u1' }, profile: { id: 'u1', role, full_name: 'Mrs Test' }, consented };
+}
+
+/** A day bucket with data rated "Ideal"; override fields to vary it. */
+export function bucket(label: string, extra: Partial<WearBucket> = {}): WearBucket {
+  return {
+    bucket_label: label,
+    bucket_kind: 'day',
+    window_start: `${label}T00:00:00+08:00`,
+    window_end: `${label}T23:59:59+08:00`,
+    has_data: true,
+    night_hours: 7,
+    combined_hours: 18.5,
+    night_tier: { label: 'Great', message: 'Great night.' },
+    combined_tier: { label: 'Ideal', message: 'Ideal day.' },
+    ...extra,
+  };
+}
+
+const DAY_MS = 86_400_000;
+
+/** A day bucket of 10 worn hours not yet rated; its window closes at the next clinic midnight. */
+export function unratedDay(label: string, extra: Partial<WearBucket> = {}): WearBucket {
+  const start = Date.parse(`${label}T00:00:00+08:00`);
+  return {
+    bucket_label: label,
+    bucket_kind: 'day',
+    window_start: new Date(start).toISOString(),
+    window_end: new Date(start + DAY_MS).toISOString(),
+    has_data: true,
+    night_hours: null,
+    combined_hours: 10,
+    night_tier: null,
+    combined_tier: null,
+    ...extra,
+  };
+}
+
+export const tier = (label: string, message = ''): Tier => ({ label, message });
