@@ -195,6 +195,11 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
       authFailure(error);
       return;
     }
+    if (action.kind === 'code') {
+      const { error } = await sb().auth.exchangeCodeForSession(action.code);
+      authFailure(error);
+      return;
+    }
     const { error } = await sb().auth.verifyOtp({
       token_hash: action.token_hash,
       type: action.type as EmailOtpType,

@@ -28,7 +28,11 @@ const SECRET_PREFIX = 'cvn-key.';
  * `secrets`. A value that cannot be opened (a lost or wrong key, an altered text, a plain text
  * from before encryption) reads as absent and is deleted, so the session it held is gone for good.
  */
-export function encryptedStorage({ texts, secrets, cipher }: EncryptedStorageParts): KeyValueStorage {
+export function encryptedStorage({
+  texts,
+  secrets,
+  cipher,
+}: EncryptedStorageParts): KeyValueStorage {
   // One operation per item at a time: a read racing a first write could otherwise see a
   // ciphertext before its key, and delete it.
   const tails = new Map<string, Promise<unknown>>();

@@ -14,7 +14,8 @@ export const installWebCrypto = ((C?: ExpoCrypto) => {
   const crypto: CryptoGlobal = host.crypto ?? {};
   crypto.getRandomValues ??= expo.getRandomValues as Crypto['getRandomValues'];
   crypto.subtle ??= {
-    digest: (algorithm, data) => expo.digest(algorithm as import('expo-crypto').CryptoDigestAlgorithm, data),
+    digest: (algorithm, data) =>
+      expo.digest(algorithm as import('expo-crypto').CryptoDigestAlgorithm, data),
   };
   host.crypto = crypto;
 }) satisfies (C?: ExpoCrypto) => void;
