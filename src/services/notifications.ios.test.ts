@@ -7,7 +7,7 @@ import { loadNotifications } from './notifications';
 const N = jest.mocked(Notifications);
 const reminder = () => createReminder({ storage: AsyncStorage, notifications: loadNotifications });
 const permission = (granted: boolean, ios = granted ? 2 : 1) =>
-  ({ granted, ios: { status: ios } }) as unknown as Notifications.NotificationPermissionsResponse;
+  ({ granted, ios: { status: ios } }) as unknown as Notifications.NotificationPermissionsStatus;
 
 beforeEach(async () => {
   jest.clearAllMocks();
