@@ -44,7 +44,16 @@ module.exports = {
         '<rootDir>/src/sync/',
         '<rootDir>/src/domain/',
         '<rootDir>/src/data/demo/',
+        '\\.ios\\.test\\.',
       ],
+    },
+    {
+      // What differs on iPhones, resolved through the .ios files as Metro does for an iOS build.
+      displayName: 'ios',
+      preset: 'jest-expo/ios',
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      testMatch: ['<rootDir>/src/**/*.ios.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
     },
   ],
 };

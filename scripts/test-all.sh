@@ -26,3 +26,5 @@ export CHROMIUM_PATH
 npx jest --ci --config jest.e2e.config.js
 echo "== Android config"
 bash scripts/check-android-config.sh
+echo "== iOS config"
+bash scripts/check-ios-config.sh

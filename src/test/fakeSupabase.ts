@@ -35,6 +35,12 @@ function accessToken(sub: string, serial: number): string {
   return `${header}.${payload}.c2lnbmF0dXJl`;
 }
 
+async function pkceChallenge(verifier: string, method: string): Promise<string> {
+  if (method !== 's256') return verifier;
+  const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return base64url(String.fromCharCode(...new Uint8Array(hash)));
+}
+
 export function memoryStorage(): KeyValueStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
   return {
@@ -61,6 +67,10 @@ export function fakeSupabase() {
   const sessions = new Map<string, Record<string, unknown>>();
   const refreshTokens = new Map<string, Record<string, unknown>>();
   const oneTimeTokens = new Map<string, { type: string; user: Record<string, unknown> }>();
+  const resetCodes = new Map<
+    string,
+    { challenge: string; method: string; user: Record<string, unknown> }
+  >();
   let serial = 0;
   let reachable = true;
 
@@ -85,12 +95,25 @@ export function fakeSupabase() {
     body: { code: status, error_code: code, msg },
   });
 
-  function authAnswer(request: RecordedRequest): Answer {
+  async function authAnswer(request: RecordedRequest): Promise<Answer> {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const route = `${request.method} ${request.path}`;
     const signedIn = request.bearer ? sessions.get(request.bearer) : undefined;
     switch (route) {
       case 'POST /auth/v1/token': {
+        if (request.query.get('grant_type') === 'pkce') {
+          const entry = resetCodes.get(String(body.auth_code));
+          const verifier = String(body.code_verifier);
+          if (!entry || (await pkceChallenge(verifier, entry.method)) !== entry.challenge) {
+            return authError(
+              400,
+              'flow_state_not_found',
+              'invalid flow state, no valid flow state found',
+            );
+          }
+          resetCodes.delete(String(body.auth_code));
+          return { body: issueSession(entry.user) };
+        }
         if (request.query.get('grant_type') === 'refresh_token') {
           const user = refreshTokens.get(String(body.refresh_token));
           return user
@@ -124,8 +147,18 @@ export function fakeSupabase() {
       case 'POST /auth/v1/logout':
         if (request.bearer) sessions.delete(request.bearer);
         return { status: 204 };
-      case 'POST /auth/v1/recover':
+      case 'POST /auth/v1/recover': {
+        const account = accounts.get(String(body.email));
+        if (account && typeof body.code_challenge === 'string') {
+          serial += 1;
+          resetCodes.set(`reset-code-${serial}`, {
+            challenge: body.code_challenge,
+            method: String(body.code_challenge_method),
+            user: account.user,
+          });
+        }
         return { body: {} };
+      }
       default:
         return authError(404, 'not_found', `no route ${route}`);
     }
@@ -164,7 +197,7 @@ export function fakeSupabase() {
         ? handler(request)
         : handler
       : request.path.startsWith('/auth/v1/')
-        ? authAnswer(request)
+        ? await authAnswer(request)
         : { status: 404, body: { code: 'PGRST000', message: `no route ${request.path}` } };
     const status = answer.status ?? 200;
     const text =
@@ -210,6 +243,11 @@ export function fakeSupabase() {
       return { access_token, refresh_token };
     },
     passwordOf: (email: string) => accounts.get(email)?.password,
+    /** The code of the newest reset link mailed to `email` with a PKCE challenge. */
+    resetCodeFor(email: string) {
+      const codes = [...resetCodes].filter(([, entry]) => entry.user.email === email);
+      return codes.at(-1)?.[0];
+    },
     setReachable(value: boolean) {
       reachable = value;
     },

@@ -12,9 +12,17 @@ import type {
 } from '../types';
 import { linkAction } from './inviteLink';
 import { filterValue } from './postgrestText';
-import { forgetStoredSession, must, rows as rowsOf, type KeyValueStorage } from './supabase';
+import {
+  AUTH_STORAGE_KEY,
+  forgetStoredSession,
+  must,
+  rows as rowsOf,
+  type KeyValueStorage,
+} from './supabase';
 
 export const RESET_REDIRECT = 'corvane://auth-callback';
+/** How long the background logout request may take before it is given up. */
+export const SERVER_SIGN_OUT_LIMIT_MS = 10_000;
 export const NOT_SIGNED_IN = 'You are not signed in.';
 
 type ChildLoginRow = {
@@ -30,6 +38,32 @@ async function currentUser(sb: () => SupabaseClient): Promise<AuthUser | null> {
   const { data } = await sb().auth.getSession();
   const user = data.session?.user;
   return user ? { ...user } : null;
+}
+
+/** The access token of the stored session, read without the network. */
+async function storedAccessToken(storage: KeyValueStorage): Promise<string | null> {
+  try {
+    const stored: unknown = JSON.parse((await storage.getItem(AUTH_STORAGE_KEY)) ?? 'null');
+    if (typeof stored !== 'object' || stored === null || !('access_token' in stored)) return null;
+    return typeof stored.access_token === 'string' ? stored.access_token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Settles when `work` does or after `ms`, whichever is first; never fails. */
+async function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      work.catch(() => undefined),
+      new Promise((resolve) => {
+        timer = setTimeout(() => resolve(undefined), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The response body of a failed function call, when the failure carries one. */
@@ -109,13 +143,25 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
   }
 
   async function signOut(): Promise<void> {
+    let client: SupabaseClient;
     try {
-      const { error } = await sb().auth.signOut({ scope: 'local' });
-      // The auth client keeps the session when the server cannot be told (offline, 5xx);
-      // this phone's sign-out must still hold at the next start.
-      if (error) await forgetStoredSession(storage);
+      client = sb();
+    } catch {
+      return;
+    }
+    const token = await storedAccessToken(storage);
+    // Forgotten before the server is told: a logout that hangs on a captive network must not
+    // leave the session on the phone for the next start.
+    try {
+      await forgetStoredSession(storage);
     } catch {
       // Nothing to report: signing out never fails for the user.
+    }
+    // Finds no stored session, so it sends nothing; it drops the client's own state and tells
+    // the subscribers.
+    client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    if (token) {
+      void withinTime(client.auth.admin.signOut(token, 'local'), SERVER_SIGN_OUT_LIMIT_MS);
     }
   }
 
@@ -146,6 +192,11 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
     if (action.kind === 'session') {
       const { access_token, refresh_token } = action;
       const { error } = await sb().auth.setSession({ access_token, refresh_token });
+      authFailure(error);
+      return;
+    }
+    if (action.kind === 'code') {
+      const { error } = await sb().auth.exchangeCodeForSession(action.code);
       authFailure(error);
       return;
     }

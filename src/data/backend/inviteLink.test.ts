@@ -169,3 +169,40 @@ describe('acceptInviteUrl', () => {
     );
   });
 });
+
+describe('password-reset links with a one-time code', () => {
+  test('the phone that asked for the reset redeems the code once; its verifier is then spent', async () => {
+    const { server, client } = setUp();
+    const storage = memoryStorage();
+    const phone = createBackendClient({
+      url: server.url,
+      key: server.key,
+      fetch: server.fetch,
+      storage,
+    });
+    await phone.resetPassword(EMAIL);
+    const reset = server.requests.find((r) => r.path === '/auth/v1/recover');
+    expect(reset?.body).toMatchObject({ code_challenge_method: 's256' });
+    expect(storage.items.has('cvn-auth-code-verifier')).toBe(true);
+    const code = server.resetCodeFor(EMAIL);
+    const link = `corvane://auth-callback?code=${code}`;
+
+    // Another app that caught the link has the code but not this phone's verifier.
+    await expect(client.acceptInviteUrl(link)).rejects.toThrow();
+
+    await phone.acceptInviteUrl(link);
+    const exchange = server.requests.find((r) => r.query.get('grant_type') === 'pkce');
+    expect(exchange?.body).toMatchObject({ auth_code: code });
+    expect(storage.items.has('cvn-auth-code-verifier')).toBe(false);
+    expect(JSON.parse(storage.items.get('cvn-auth') ?? '{}').user).toMatchObject({ email: EMAIL });
+    await expect(phone.acceptInviteUrl(link)).rejects.toThrow();
+  });
+
+  test('a forged code fails with the service message', async () => {
+    const { client } = setUp();
+    await client.resetPassword(EMAIL);
+    await expect(client.acceptInviteUrl('corvane://auth-callback?code=forged')).rejects.toThrow(
+      'invalid flow state',
+    );
+  });
+});

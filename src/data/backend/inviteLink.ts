@@ -41,6 +41,7 @@ export function linkParams(url: string): LinkParams {
 export type LinkAction =
   | { kind: 'session'; access_token: string; refresh_token: string }
   | { kind: 'verify'; token_hash: string; type: string }
+  | { kind: 'code'; code: string }
   | { kind: 'invalid'; message: string };
 
 export const INVALID_LINK = 'this link is invalid or has expired';
@@ -55,5 +56,8 @@ export function linkAction(url: string): LinkAction {
   const token_hash = either('token_hash');
   const type = either('type');
   if (token_hash && type) return { kind: 'verify', token_hash, type };
+  // A reset link this phone asked for: its code is redeemed only with the verifier kept here.
+  const code = query.get('code') ?? '';
+  if (code) return { kind: 'code', code };
   return { kind: 'invalid', message: either('error_description') || INVALID_LINK };
 }

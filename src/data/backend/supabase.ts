@@ -1,14 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SUPABASE_KEY, SUPABASE_URL } from '../../config';
+import type { KeyValueStorage } from './keyValueStorage';
+import { sessionStorage } from './sessionStorage';
+import { installWebCrypto } from './webCrypto';
 
-/** Where the auth session is kept between runs. */
-export type KeyValueStorage = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
+export type { KeyValueStorage } from './keyValueStorage';
 
 export type ClientSettings = {
   url?: string;
@@ -48,6 +45,7 @@ export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient 
     const url = settings.url ?? SUPABASE_URL;
     const key = settings.key ?? SUPABASE_KEY;
     if (!url || !key) throw new Error(NOT_CONFIGURED);
+    installWebCrypto();
     client = createClient(url, key, {
       auth: {
         storage: storageOf(settings),
@@ -55,6 +53,8 @@ export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient 
         autoRefreshToken: true,
         persistSession: true,
         detectSessionInUrl: false,
+        // Reset links carry a one-time code that only this phone's stored verifier redeems.
+        flowType: 'pkce',
       },
       global: settings.fetch ? { fetch: settings.fetch } : {},
     });
@@ -63,7 +63,7 @@ export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient 
 }
 
 export function storageOf(settings: ClientSettings): KeyValueStorage {
-  return settings.storage ?? AsyncStorage;
+  return settings.storage ?? sessionStorage();
 }
 
 /** Drops the stored session, as a completed sign-out does. */
