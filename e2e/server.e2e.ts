@@ -176,15 +176,15 @@ describe('the demo server', () => {
     }
   });
 
-  test.each<[string, string | undefined, string, (b: Buffer) => Buffer]>([
-    ['br', 'br', 'gzip, deflate, br', (b) => brotliDecompressSync(b)],
-    ['gzip', 'gzip', 'gzip, deflate', (b) => gunzipSync(b)],
-    ['gzip', 'gzip', 'br;q=0, gzip', (b) => gunzipSync(b)],
-    ['the plain file', undefined, 'identity', (b) => b],
-    ['the plain file', undefined, '', (b) => b],
+  test.each<[string, string, string | undefined, (b: Buffer) => Buffer]>([
+    ['br', 'gzip, deflate, br', 'br', (b) => brotliDecompressSync(b)],
+    ['gzip', 'gzip, deflate', 'gzip', (b) => gunzipSync(b)],
+    ['gzip', 'br;q=0, gzip', 'gzip', (b) => gunzipSync(b)],
+    ['the plain file', 'identity', undefined, (b) => b],
+    ['the plain file', '', undefined, (b) => b],
   ])(
     'sends %s for Accept-Encoding %p, decoding to the same bytes',
-    async (_label, enc, accept, decode) => {
+    async (_label, accept, enc, decode) => {
       const route = bundlePath();
       const reply = await get(baseUrl(), route, accept ? { 'accept-encoding': accept } : {});
       expect(reply.status).toBe(200);
