@@ -3,5 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 echo "Building the web demo…"
-bash scripts/export-web.sh
+EXPO_PUBLIC_DEMO_MODE=true bash scripts/export-web.sh
 exec node scripts/serve.js dist

@@ -50,6 +50,24 @@ describe('compiled-in configuration', () => {
     expect(config.DPO_EMAIL).toBe('privacy@clinic.test');
   });
 
+  test('a demo build without settings names a demo officer, not the placeholders', () => {
+    const plain = loadWith({});
+    const demo = loadWith({ EXPO_PUBLIC_DEMO_MODE: 'true' });
+    expect(demo.DPO_NAME).not.toBe(plain.DPO_NAME);
+    expect(demo.DPO_NAME).not.toMatch(/not configured/);
+    expect(demo.DPO_EMAIL).not.toBe(plain.DPO_EMAIL);
+    expect(demo.DPO_EMAIL).toMatch(/^[^@\s]+@[^@\s]+\.example$/);
+  });
+
+  test('a demo build still takes the contact settings it is given', () => {
+    const config = loadWith({
+      EXPO_PUBLIC_DEMO_MODE: 'true',
+      EXPO_PUBLIC_DPO_NAME: 'A. Officer',
+      EXPO_PUBLIC_DPO_EMAIL: 'privacy@clinic.test',
+    });
+    expect([config.DPO_NAME, config.DPO_EMAIL]).toEqual(['A. Officer', 'privacy@clinic.test']);
+  });
+
   test.each([
     ['true', true],
     ['TRUE', false],

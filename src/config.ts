@@ -12,6 +12,12 @@ export const NOTICE_VERSION = 'draft-2026-07';
 export const APP_VERSION = '0.1.0';
 export const JS_BUILD = '2026-08-06a · no tier for in-progress day';
 
-// Placeholders until the clinic names its officer; set both for a release build.
-export const DPO_NAME: string = process.env.EXPO_PUBLIC_DPO_NAME || '[officer name not configured]';
-export const DPO_EMAIL: string = process.env.EXPO_PUBLIC_DPO_EMAIL || 'dpo@example.invalid';
+// The demo names a made-up officer at a reserved domain; a real build without both settings is
+// stopped by the bundler's build check, so the placeholders only ever show in tests.
+const DEMO_DPO_NAME = 'Dr Mira Castell (demo)';
+const DEMO_DPO_EMAIL = 'privacy@corvane-demo.example';
+
+export const DPO_NAME: string =
+  process.env.EXPO_PUBLIC_DPO_NAME || (DEMO_MODE ? DEMO_DPO_NAME : '[officer name not configured]');
+export const DPO_EMAIL: string =
+  process.env.EXPO_PUBLIC_DPO_EMAIL || (DEMO_MODE ? DEMO_DPO_EMAIL : 'dpo@example.invalid');
