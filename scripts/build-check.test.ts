@@ -119,7 +119,7 @@ describe('the bundler config', () => {
     );
     return spawnSync(process.execPath, ['-e', "require('./metro.config.js')"], {
       cwd: path.resolve(__dirname, '..'),
-      env: { ...clean, ...env },
+      env: { ...clean, ...env } as NodeJS.ProcessEnv,
       encoding: 'utf8',
     });
   };

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { encryptedStorage, type SecretStore } from './encryptedStorage';
-import { memoryStorage } from './fakeSupabase';
+import { memoryStorage } from '../../test/fakeSupabase';
 import { aesGcmCipher, sessionStorage } from './sessionStorage.native';
 
 // The real AES-GCM code of expo-crypto, over the Web Crypto its web build uses, in place of the

@@ -1,6 +1,6 @@
 import { SERVER_SIGN_OUT_LIMIT_MS } from './accounts';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage } from './fakeSupabase';
+import { fakeSupabase, memoryStorage } from '../../test/fakeSupabase';
 
 const PARENT = { email: 'parent@example.com', password: 'correct horse', id: 'u-parent' };
 
