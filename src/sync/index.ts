@@ -1,2 +1,3 @@
 export * from './deviceSync';
 export * from './timeline';
+export { buildSyncTimeline } from './syncTimeline';
