@@ -71,13 +71,27 @@ describe('matching a sighting to an assigned device', () => {
     ['local name, any case', [device('ab12x')], { localName: 'pebble AB12X' }, ['dev-ab12x']],
     ['name when local name is absent', [device('AB12X')], { name: 'Pebble-ab12x' }, ['dev-AB12X']],
     ['local name wins over name', [device('AB12X')], { localName: 'Pebble', name: 'AB12X' }, []],
+    ['a serial inside a longer run is no match', [device('12')], { localName: 'T123' }, []],
+    ['the whole token matches', [device('12'), device('123')], { localName: 'T 123' }, ['dev-123']],
     [
-      'first listed key that occurs',
-      [device('12'), device('123')],
-      { localName: 'T123' },
+      'longest matching serial wins',
+      [device('12'), device('12-3')],
+      { localName: 'T 12-3' },
+      ['dev-12-3'],
+    ],
+    [
+      'a shorter serial still matches alone',
+      [device('12'), device('99')],
+      { localName: 'BM-12' },
       ['dev-12'],
     ],
-    ['empty serial matches any sensor', [device('')], { localName: 'anything' }, ['dev-']],
+    ['empty serial matches nothing', [device('')], { localName: 'anything' }, []],
+    [
+      'blank-looking serial matches nothing',
+      [device(''), device('S1')],
+      { localName: 'S1' },
+      ['dev-S1'],
+    ],
     ['no name at all', [device('X9')], {}, []],
   ])('%s', async (_case, devices, names, expected) => {
     expect(await firstMatch(devices, names)).toEqual(expected);
