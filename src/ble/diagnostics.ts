@@ -13,7 +13,7 @@ import {
 } from '../sensor';
 
 import type { RadioContext } from './context';
-import { decodeB64, ignoreFailure, monitorUartTx, sleep } from './decode';
+import { decodeB64, ignoreFailure, monitorUartTx, sleep, withDeadline } from './decode';
 import type { RadioCharacteristic, RadioManager } from './types';
 
 export const SURVEY_TIMEOUT_MS = 10000;
@@ -21,6 +21,9 @@ export const TOOL_CONNECT_TIMEOUT_MS = 12000;
 export const PROBE_CAPTURE_MS = 4000;
 export const PROBE_MAX_SHOWN = 6000;
 export const PROBE_PIECE_PAUSE_MS = 100;
+/** Past the capture window, how long an inspection or probe may take before the link is cut. */
+export const TOOL_DEADLINE_MS = 20000;
+export const TOOL_TIMED_OUT = 'The device did not answer in time; the connection was closed.';
 
 export type SurveyEntry = {
   ble_id: string;
@@ -120,10 +123,11 @@ async function withConnection<T>(
   manager: RadioManager,
   id: string,
   work: () => Promise<T>,
+  extraMs = 0,
 ): Promise<T> {
   await manager.connectToDevice(id, { timeout: TOOL_CONNECT_TIMEOUT_MS });
   try {
-    return await work();
+    return await withDeadline(work(), TOOL_DEADLINE_MS + extraMs, TOOL_TIMED_OUT);
   } finally {
     await ignoreFailure(() => manager.cancelDeviceConnection(id));
   }
@@ -189,35 +193,40 @@ export function diagnosticsOperations(radio: RadioContext) {
     const captureMs = options.captureMs ?? PROBE_CAPTURE_MS;
     const maxShown = options.maxShown ?? PROBE_MAX_SHOWN;
     const manager = radio.manager();
-    return withConnection(manager, id, async () => {
-      await manager.discoverAllServicesAndCharacteristicsForDevice(id);
-      let byteCount = 0;
-      const retained: number[] = [];
-      const subscription = monitorUartTx(manager, id, (bytes) => {
-        byteCount += bytes.length;
-        for (const byte of bytes) {
-          if (retained.length >= maxShown) break;
-          retained.push(byte);
+    return withConnection(
+      manager,
+      id,
+      async () => {
+        await manager.discoverAllServicesAndCharacteristicsForDevice(id);
+        let byteCount = 0;
+        const retained: number[] = [];
+        const subscription = monitorUartTx(manager, id, (bytes) => {
+          byteCount += bytes.length;
+          for (const byte of bytes) {
+            if (retained.length >= maxShown) break;
+            retained.push(byte);
+          }
+        });
+        try {
+          for (const piece of chunk(utf8.encode(sent))) {
+            await manager.writeCharacteristicWithoutResponseForService(
+              id,
+              NUS_SERVICE,
+              NUS_RX,
+              bytesToB64(piece),
+            );
+            await sleep(PROBE_PIECE_PAUSE_MS);
+          }
+          await sleep(captureMs);
+        } finally {
+          await ignoreFailure(() => subscription.remove());
         }
-      });
-      try {
-        for (const piece of chunk(utf8.encode(sent))) {
-          await manager.writeCharacteristicWithoutResponseForService(
-            id,
-            NUS_SERVICE,
-            NUS_RX,
-            bytesToB64(piece),
-          );
-          await sleep(PROBE_PIECE_PAUSE_MS);
-        }
-        await sleep(captureMs);
-      } finally {
-        await ignoreFailure(() => subscription.remove());
-      }
-      const bytes = Uint8Array.from(retained);
-      radio.log(`[CVN-PROBE] sent="${sent}" bytes=${byteCount} b64=${bytesToB64(bytes)}`);
-      return { sent, byteCount, hex: toHex(bytes), ascii: renderAscii(bytes) };
-    });
+        const bytes = Uint8Array.from(retained);
+        radio.log(`[CVN-PROBE] sent="${sent}" bytes=${byteCount} b64=${bytesToB64(bytes)}`);
+        return { sent, byteCount, hex: toHex(bytes), ascii: renderAscii(bytes) };
+      },
+      captureMs,
+    );
   }
 
   return { scanAll, connectAndInspect, probeCommand };

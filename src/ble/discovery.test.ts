@@ -1,6 +1,7 @@
 import { bytesToB64, NUS_RX, NUS_SERVICE, NUS_TX } from '../sensor';
 
 import { createBluetooth, PERMISSION_DENIED, type AssignedDevice, type LiveReading } from '.';
+import { DISCOVERY_TIMED_OUT, DISCOVERY_TIMEOUT_MS } from './discovery';
 import {
   createRadioDouble,
   legacyPayload,
@@ -153,6 +154,7 @@ describe('scanForAssigned', () => {
         live_temperature_c: 33.1,
         battery_pct: 70,
         log_count: 10,
+        logging_interval_seconds: 900,
       },
     ]);
   });
@@ -362,9 +364,40 @@ describe('openTransport', () => {
     await outcome;
   });
 
+  test('a discovery that never completes fails at its deadline and cuts the link', async () => {
+    const { radio, bluetooth } = setUp({ discoverHangs: true });
+    const opening = bluetooth.openTransport(sensor);
+    const outcome = expect(opening).rejects.toThrow(DISCOVERY_TIMED_OUT);
+    await jest.advanceTimersByTimeAsync(DISCOVERY_TIMEOUT_MS - 1);
+    expect(radio.events).not.toContain('cancel AA:01');
+    await jest.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(radio.events).toEqual(['connect AA:01 10000', 'discover AA:01', 'cancel AA:01']);
+  });
+
   test('a discovery failure fails the open and does not leave the link up', async () => {
     const { radio, bluetooth } = setUp({ discoverError: new Error('GATT 133') });
     await expect(bluetooth.openTransport(sensor)).rejects.toThrow('GATT 133');
     expect(radio.events).toEqual(['connect AA:01 10000', 'discover AA:01', 'cancel AA:01']);
+  });
+});
+
+describe("the found sensor's logging interval", () => {
+  test.each([
+    ['the broadcast interval', [0x07, 0x08], 1800],
+    ['none when the broadcast says zero', [0x00, 0x00], undefined],
+  ])('is %s', async (_name, bytes, expected) => {
+    const { radio, bluetooth } = setUp();
+    const scan = bluetooth.scanForAssigned([device('S1')]);
+    await settle();
+    const payload = legacyPayload(34.2);
+    payload.set(bytes, 4);
+    radio.see({
+      ...sensorSighting('AA:01', { localName: 'S1' }),
+      manufacturerData: bytesToB64(payload),
+      rawScanRecord: null,
+    });
+    const [found] = await scan;
+    expect(found?.logging_interval_seconds).toBe(expected);
   });
 });

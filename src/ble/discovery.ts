@@ -9,11 +9,15 @@ import {
 import type { Transport } from '../sync';
 
 import type { RadioContext } from './context';
-import { decodeB64, ignoreFailure, monitorUartTx, toError } from './decode';
+import { decodeB64, ignoreFailure, monitorUartTx, toError, withDeadline } from './decode';
 import { deviceKeys, matchDevice, type AssignedDevice } from './matching';
 
 export const ASSIGNED_SCAN_TIMEOUT_MS = 8000;
 export const SYNC_CONNECT_TIMEOUT_MS = 10000;
+/** A discovery that never completes would otherwise leave the sync pending with the link up. */
+export const DISCOVERY_TIMEOUT_MS = 15000;
+export const DISCOVERY_TIMED_OUT =
+  'The sensor did not list its services in time; move closer and try again.';
 
 export type FoundSensor<D extends AssignedDevice = AssignedDevice> = Omit<D, 'battery_pct'> & {
   ble_id: string;
@@ -21,6 +25,7 @@ export type FoundSensor<D extends AssignedDevice = AssignedDevice> = Omit<D, 'ba
   live_temperature_c: number | null;
   battery_pct: number | null;
   log_count: number | null;
+  logging_interval_seconds?: number;
 };
 
 export type LiveReading = {
@@ -46,6 +51,16 @@ function sensorSighting<D extends AssignedDevice>(
   if (!isBlueMaestro(manufacturerData)) return null;
   const device = matchDevice(keys, sighting);
   return device ? { device, manufacturerData } : null;
+}
+
+/** The broadcast's logging interval, when it carries a usable one. */
+function loggingInterval(live: { interval_seconds: number } | null): {
+  logging_interval_seconds?: number;
+} {
+  const seconds = live?.interval_seconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? { logging_interval_seconds: seconds }
+    : {};
 }
 
 export function discoveryOperations(radio: RadioContext) {
@@ -86,6 +101,7 @@ export function discoveryOperations(radio: RadioContext) {
           live_temperature_c: live ? live.temperature_c : null,
           battery_pct: live ? live.battery_pct : (match.device.battery_pct ?? null),
           log_count: live ? live.log_count : null,
+          ...loggingInterval(live),
         });
         if (found.size >= keys.size) finish(null);
       });
@@ -150,7 +166,11 @@ export function discoveryOperations(radio: RadioContext) {
     const listeners: { hear: (bytes: Uint8Array) => void }[] = [];
     let subscription: { remove(): void };
     try {
-      await manager.discoverAllServicesAndCharacteristicsForDevice(id);
+      await withDeadline(
+        Promise.resolve(manager.discoverAllServicesAndCharacteristicsForDevice(id)),
+        DISCOVERY_TIMEOUT_MS,
+        DISCOVERY_TIMED_OUT,
+      );
       subscription = monitorUartTx(manager, id, (bytes) => {
         for (const entry of [...listeners]) entry.hear(bytes);
       });

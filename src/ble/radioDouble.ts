@@ -52,6 +52,8 @@ export type RadioDoubleSetup = {
   connectMs?: number;
   connectError?: Error;
   discoverError?: Error;
+  /** Service discovery never completes. */
+  discoverHangs?: boolean;
   cancelError?: Error;
   writeError?: Error;
   services?: GattService[];
@@ -64,7 +66,11 @@ export type RadioDoubleSetup = {
  */
 export function createRadioDouble(setup: RadioDoubleSetup = {}) {
   const events: string[] = [];
-  const scanStarts: { at: number; allowDuplicates: boolean | undefined }[] = [];
+  const scanStarts: {
+    at: number;
+    allowDuplicates: boolean | undefined;
+    scanMode?: number | undefined;
+  }[] = [];
   const permissionRequests: string[][] = [];
   const writes: {
     id: string;
@@ -86,7 +92,11 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
     startDeviceScan(_uuids, options, listener) {
       const at = Date.now();
       scanSilenced = scanStarts.filter((start) => start.at > at - 30000).length >= 5;
-      scanStarts.push({ at, allowDuplicates: options?.allowDuplicates });
+      scanStarts.push({
+        at,
+        allowDuplicates: options?.allowDuplicates,
+        scanMode: options?.scanMode,
+      });
       events.push('scan.start');
       scanListener = listener;
       return Promise.resolve();
@@ -105,6 +115,7 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
     async discoverAllServicesAndCharacteristicsForDevice(id) {
       events.push(`discover ${id}`);
       if (setup.discoverError) throw setup.discoverError;
+      if (setup.discoverHangs) await new Promise<never>(() => undefined);
       return { id };
     },
     async servicesForDevice() {

@@ -1,4 +1,5 @@
 import { createBluetooth, SCAN_LINGER_MS, type AssignedDevice, type LiveReading } from '.';
+import { LOW_LATENCY_SCAN_MODE } from './scanHub';
 import { createRadioDouble, maxStartsPerWindow, sensorSighting } from './radioDouble';
 
 const assigned: AssignedDevice[] = [
@@ -42,6 +43,7 @@ describe('one platform scan shared by successive listeners', () => {
     expect(entries.map((e) => e.ble_id)).toEqual(['AA:01']);
     expect(radio.scanStarts).toHaveLength(1);
     expect(radio.scanStarts[0]?.allowDuplicates).toBe(true);
+    expect(radio.scanStarts[0]?.scanMode).toBe(LOW_LATENCY_SCAN_MODE);
   });
 
   test('restarts spaced past the linger never exceed five platform starts in 30 s, and none goes deaf', async () => {

@@ -5,6 +5,8 @@ export const SCAN_START_WINDOW_MS = 30000;
 export const SCAN_STARTS_PER_WINDOW = 5;
 /** How long an unwatched platform scan keeps running in case someone starts listening again. */
 export const SCAN_LINGER_MS = 3000;
+/** The library's low-latency mode: a foreground scan listens all the time, not in windows. */
+export const LOW_LATENCY_SCAN_MODE = 2;
 
 /**
  * The manager's one scan as the adapter's operations see it: `listen` takes the scan over
@@ -87,7 +89,11 @@ export function createScanHub(manager: RadioManager, clock: () => number = Date.
       if (mine === generation) fail(error instanceof Error ? error : new Error(String(error)));
     };
     try {
-      const result = manager.startDeviceScan(null, { allowDuplicates: true }, onSighting);
+      const result = manager.startDeviceScan(
+        null,
+        { allowDuplicates: true, scanMode: LOW_LATENCY_SCAN_MODE },
+        onSighting,
+      );
       if (result && typeof result.then === 'function') result.then(undefined, failStart);
     } catch (error) {
       failStart(error);
