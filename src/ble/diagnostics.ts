@@ -13,7 +13,7 @@ import {
 } from '../sensor';
 
 import type { RadioContext } from './context';
-import { decodeB64, ignoreFailure, monitorUartTx, sleep, withDeadline } from './decode';
+import { decodeB64, ignoreFailure, monitorUartTx, sleep, toError, withDeadline } from './decode';
 import type { RadioCharacteristic, RadioManager } from './types';
 
 export const SURVEY_TIMEOUT_MS = 10000;
@@ -49,6 +49,8 @@ export type InspectionResult = { services: InspectedService[]; hasNordicUart: bo
 export type ProbeResult = { sent: string; byteCount: number; hex: string; ascii: string };
 
 export type ScanAllOptions = { timeoutMs?: number };
+/** A running survey: its entries once it ends, and a stop that ends it early. */
+export type Survey = { entries: Promise<SurveyEntry[]>; stop: () => void };
 export type ProbeOptions = { captureMs?: number; maxShown?: number };
 
 function withVariant(variants: readonly string[], hex: string | null): string[] {
@@ -136,33 +138,56 @@ async function withConnection<T>(
 const utf8 = new TextEncoder();
 
 export function diagnosticsOperations(radio: RadioContext) {
-  async function scanAll(options: ScanAllOptions = {}): Promise<SurveyEntry[]> {
+  /** A survey with its own stop: it ends this survey only, with what it had collected. */
+  function startSurvey(options: ScanAllOptions = {}): Survey {
     const timeoutMs = options.timeoutMs ?? SURVEY_TIMEOUT_MS;
-    await radio.ensurePermissions();
-    const scan = radio.scan();
     const entries = new Map<string, SurveyEntry>();
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let release: () => void = () => undefined;
+    let settle: (error: Error | null) => void = () => undefined;
 
-    return new Promise<SurveyEntry[]>((resolve, reject) => {
-      let done = false;
-      const timer = setTimeout(() => {
-        done = true;
-        scan.stop();
-        resolve([...entries.values()]);
-      }, timeoutMs);
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
+      release();
+      settle(error);
+    };
 
-      scan.listen((error, sighting) => {
-        if (done) return;
-        if (error) {
-          done = true;
-          clearTimeout(timer);
-          scan.stop();
-          reject(error);
-          return;
-        }
-        if (!sighting) return;
-        entries.set(sighting.id, mergeSighting(entries.get(sighting.id), sighting));
-      });
+    const result = new Promise<SurveyEntry[]>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve([...entries.values()]));
     });
+
+    (async () => {
+      try {
+        await radio.ensurePermissions();
+        radio.manager();
+      } catch (error) {
+        return finish(toError(error));
+      }
+      if (done) return;
+      release = radio.scan().listen(
+        (error, sighting) => {
+          if (done) return;
+          if (error) return finish(error);
+          if (!sighting) return;
+          entries.set(sighting.id, mergeSighting(entries.get(sighting.id), sighting));
+        },
+        {
+          onStart: () => {
+            if (!done) timer = setTimeout(() => finish(null), timeoutMs);
+          },
+        },
+      );
+      if (done) release();
+    })();
+
+    return { entries: result, stop: () => finish(null) };
+  }
+
+  function scanAll(options: ScanAllOptions = {}): Promise<SurveyEntry[]> {
+    return startSurvey(options).entries;
   }
 
   async function connectAndInspect(id: string): Promise<InspectionResult> {
@@ -229,5 +254,5 @@ export function diagnosticsOperations(radio: RadioContext) {
     );
   }
 
-  return { scanAll, connectAndInspect, probeCommand };
+  return { scanAll, startSurvey, connectAndInspect, probeCommand };
 }

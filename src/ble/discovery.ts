@@ -71,40 +71,50 @@ export function discoveryOperations(radio: RadioContext) {
     const timeoutMs = options.timeoutMs ?? ASSIGNED_SCAN_TIMEOUT_MS;
     await radio.ensurePermissions();
     const scan = radio.scan();
-    scan.stop();
     const keys = deviceKeys(devices);
     const found = new Map<string, FoundSensor<D>>();
 
     return new Promise<FoundSensor<D>[]>((resolve, reject) => {
       let done = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let release: () => void = () => undefined;
       const finish = (error: Error | null) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
-        scan.stop();
+        if (timer !== null) clearTimeout(timer);
+        release();
         if (error) reject(error);
         else resolve([...found.values()]);
       };
-      const timer = setTimeout(() => finish(null), timeoutMs);
 
-      scan.listen((error, sighting) => {
-        if (done) return;
-        if (error) return finish(error);
-        if (!sighting) return;
-        const match = sensorSighting(keys, sighting);
-        if (!match || found.has(match.device.device_id)) return;
-        const live = liveAdvFromScan(sighting);
-        found.set(match.device.device_id, {
-          ...match.device,
-          ble_id: sighting.id,
-          advertisement_bytes: match.manufacturerData,
-          live_temperature_c: live ? live.temperature_c : null,
-          battery_pct: live ? live.battery_pct : (match.device.battery_pct ?? null),
-          log_count: live ? live.log_count : null,
-          ...loggingInterval(live),
-        });
-        if (found.size >= keys.size) finish(null);
-      });
+      // The time limit counts from the platform scan's real start, not from a held-back request.
+      release = scan.listen(
+        (error, sighting) => {
+          if (done) return;
+          if (error) return finish(error);
+          if (!sighting) return;
+          const match = sensorSighting(keys, sighting);
+          if (!match || found.has(match.device.device_id)) return;
+          const live = liveAdvFromScan(sighting);
+          found.set(match.device.device_id, {
+            ...match.device,
+            ble_id: sighting.id,
+            advertisement_bytes: match.manufacturerData,
+            live_temperature_c: live ? live.temperature_c : null,
+            battery_pct: live ? live.battery_pct : (match.device.battery_pct ?? null),
+            log_count: live ? live.log_count : null,
+            ...loggingInterval(live),
+          });
+          if (found.size >= keys.size) finish(null);
+        },
+        {
+          fresh: true,
+          onStart: () => {
+            if (!done) timer = setTimeout(() => finish(null), timeoutMs);
+          },
+        },
+      );
+      if (done) release();
     });
   }
 
@@ -115,10 +125,11 @@ export function discoveryOperations(radio: RadioContext) {
   ): () => void {
     const keys = deviceKeys(devices);
     let stopped = false;
+    let release: (() => void) | null = null;
     const stop = () => {
       if (stopped) return;
       stopped = true;
-      radio.existingScan()?.stop();
+      release?.();
     };
 
     (async () => {
@@ -130,7 +141,7 @@ export function discoveryOperations(radio: RadioContext) {
         return;
       }
       if (stopped) return;
-      radio.scan().listen((error, sighting) => {
+      release = radio.scan().listen((error, sighting) => {
         if (stopped) return;
         if (error) {
           stop();

@@ -19,6 +19,7 @@ export {
   type ProbeOptions,
   type ProbeResult,
   type ScanAllOptions,
+  type Survey,
   type SurveyEntry,
 } from './diagnostics';
 export { type AssignedDevice } from './matching';

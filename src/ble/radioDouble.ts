@@ -82,6 +82,7 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
   let managersCreated = 0;
   let scanListener: ScanListener | null = null;
   let scanSilenced = false;
+  let poweredOff = false;
   let monitor: { characteristic: string; listener: MonitorListener } | null = null;
   let releasePermissions: () => void = () => undefined;
   const permissionsHeld = setup.holdPermissions
@@ -90,6 +91,12 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
 
   const manager: RadioManager = {
     startDeviceScan(_uuids, options, listener) {
+      if (poweredOff) {
+        // As the library does: the start is refused before it reaches the platform's count.
+        events.push('scan.refused');
+        void Promise.resolve().then(() => listener(new Error('BluetoothLE is powered off'), null));
+        return Promise.resolve();
+      }
       const at = Date.now();
       scanSilenced = scanStarts.filter((start) => start.at > at - 30000).length >= 5;
       scanStarts.push({
@@ -177,6 +184,9 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
       return scanListener !== null;
     },
     grantPermissions: () => releasePermissions(),
+    setPoweredOff(off: boolean) {
+      poweredOff = off;
+    },
     /** One advertisement received by the phone. */
     see(sighting: Sighting) {
       if (!scanSilenced) scanListener?.(null, sighting);
