@@ -27,8 +27,11 @@ function useApiLevel(level: number) {
 function answerPermissions(answers: Record<string, string>) {
   return jest
     .spyOn(PermissionsAndroid, 'requestMultiple')
-    .mockImplementation(async (names) =>
-      Object.fromEntries(names.map((name) => [name, answers[name] ?? 'granted'])),
+    .mockImplementation(
+      async (names) =>
+        Object.fromEntries(names.map((name) => [name, answers[name] ?? 'granted'])) as Awaited<
+          ReturnType<typeof PermissionsAndroid.requestMultiple>
+        >,
     );
 }
 
