@@ -1,5 +1,5 @@
 import { FORMATS, LogStreamAssembler, chunk, decodeReadings, encodeLog } from '../src/sensor';
-import { buildTimeline } from '../src/sync';
+import { buildSyncTimeline } from '../src/sync';
 import type { TailReading } from '../src/sync';
 import { report, timeMs } from './report';
 
@@ -40,7 +40,7 @@ function pipeline(version: number, n: number) {
       if (assembler.isComplete()) break;
     }
     const decoded = decodeReadings(assembler.payload(), version);
-    return buildTimeline({
+    return buildSyncTimeline({
       temperatures: decoded,
       intervalSeconds: INTERVAL_S,
       downloadedAtMs: DOWNLOADED_AT,
@@ -71,4 +71,22 @@ test.each([13, 43])('sync pipeline, version %i', (version) => {
   report(`v${version} feed+complete+payload+decode+anchor, 1,728 samples`, smallMs, 'ms');
   report(`v${version} feed+complete+payload+decode+anchor, 17,280 samples`, largeMs, 'ms');
   report(`v${version} ratio 17,280 / 1,728`, largeMs / smallMs, 'x');
+});
+
+test('anchoring worst case: a log of identical samples, every position a match', () => {
+  const n = 17_280;
+  const temperatures = Array.from({ length: n }, () => 22.5);
+  const tail = temperatures.slice(0, 288).map((temperature_c, k) => ({
+    recorded_at: new Date(DOWNLOADED_AT - (96 + 288 - k) * INTERVAL_S * 1000).toISOString(),
+    temperature_c,
+  }));
+  const run = () =>
+    buildSyncTimeline({
+      temperatures,
+      intervalSeconds: INTERVAL_S,
+      downloadedAtMs: DOWNLOADED_AT,
+      serverTail: tail,
+    });
+  if (run().newCount !== 97) throw new Error('identical log did not anchor by time');
+  report('anchoring of 17,280 identical samples (worst case)', timeMs(run, 21), 'ms');
 });

@@ -7,8 +7,6 @@ export type RadioContext = {
   ensurePermissions(): Promise<void>;
   manager(): RadioManager;
   scan(): ScanHub;
-  /** The scan of a manager that already exists, else null. */
-  existingScan(): ScanHub | null;
   now(): number;
   log(...args: unknown[]): void;
 };
@@ -41,11 +39,6 @@ export function createRadioContext(
     manager: getManager,
     scan() {
       hub ??= createScanHub(getManager());
-      return hub;
-    },
-    existingScan() {
-      if (manager === null) return null;
-      hub ??= createScanHub(manager);
       return hub;
     },
     now,

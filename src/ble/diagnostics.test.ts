@@ -2,6 +2,7 @@ import { bytesToB64, NUS_RX, NUS_SERVICE, NUS_TX, toHex, type Sighting } from '.
 
 import { createBluetooth, PERMISSION_DENIED, type SurveyEntry } from '.';
 import { createRadioDouble, legacyPayload, type RadioDoubleSetup } from '../test/radioDouble';
+import { TOOL_DEADLINE_MS, TOOL_TIMED_OUT } from './diagnostics';
 
 function setUp(setup: RadioDoubleSetup = {}) {
   const radio = createRadioDouble(setup);
@@ -278,6 +279,15 @@ describe('connectAndInspect', () => {
   test('a discovery failure cancels the connection and fails with its error', async () => {
     const { radio, bluetooth } = setUp({ discoverError: new Error('GATT 133') });
     await expect(bluetooth.connectAndInspect('D1')).rejects.toThrow('GATT 133');
+    expect(radio.events).toEqual(['connect D1 12000', 'discover D1', 'cancel D1']);
+  });
+
+  test('an inspection whose discovery never completes is cut at the deadline', async () => {
+    const { radio, bluetooth } = setUp({ discoverHangs: true });
+    const inspecting = bluetooth.connectAndInspect('D1');
+    const outcome = expect(inspecting).rejects.toThrow(TOOL_TIMED_OUT);
+    await jest.advanceTimersByTimeAsync(TOOL_DEADLINE_MS);
+    await outcome;
     expect(radio.events).toEqual(['connect D1 12000', 'discover D1', 'cancel D1']);
   });
 

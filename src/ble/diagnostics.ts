@@ -13,7 +13,7 @@ import {
 } from '../sensor';
 
 import type { RadioContext } from './context';
-import { decodeB64, ignoreFailure, monitorUartTx, sleep } from './decode';
+import { decodeB64, ignoreFailure, monitorUartTx, sleep, toError, withDeadline } from './decode';
 import type { RadioCharacteristic, RadioManager } from './types';
 
 export const SURVEY_TIMEOUT_MS = 10000;
@@ -21,6 +21,9 @@ export const TOOL_CONNECT_TIMEOUT_MS = 12000;
 export const PROBE_CAPTURE_MS = 4000;
 export const PROBE_MAX_SHOWN = 6000;
 export const PROBE_PIECE_PAUSE_MS = 100;
+/** Past the capture window, how long an inspection or probe may take before the link is cut. */
+export const TOOL_DEADLINE_MS = 20000;
+export const TOOL_TIMED_OUT = 'The device did not answer in time; the connection was closed.';
 
 export type SurveyEntry = {
   ble_id: string;
@@ -46,6 +49,8 @@ export type InspectionResult = { services: InspectedService[]; hasNordicUart: bo
 export type ProbeResult = { sent: string; byteCount: number; hex: string; ascii: string };
 
 export type ScanAllOptions = { timeoutMs?: number };
+/** A running survey: its entries once it ends, and a stop that ends it early. */
+export type Survey = { entries: Promise<SurveyEntry[]>; stop: () => void };
 export type ProbeOptions = { captureMs?: number; maxShown?: number };
 
 function withVariant(variants: readonly string[], hex: string | null): string[] {
@@ -120,10 +125,11 @@ async function withConnection<T>(
   manager: RadioManager,
   id: string,
   work: () => Promise<T>,
+  extraMs = 0,
 ): Promise<T> {
   await manager.connectToDevice(id, { timeout: TOOL_CONNECT_TIMEOUT_MS });
   try {
-    return await work();
+    return await withDeadline(work(), TOOL_DEADLINE_MS + extraMs, TOOL_TIMED_OUT);
   } finally {
     await ignoreFailure(() => manager.cancelDeviceConnection(id));
   }
@@ -132,33 +138,56 @@ async function withConnection<T>(
 const utf8 = new TextEncoder();
 
 export function diagnosticsOperations(radio: RadioContext) {
-  async function scanAll(options: ScanAllOptions = {}): Promise<SurveyEntry[]> {
+  /** A survey with its own stop: it ends this survey only, with what it had collected. */
+  function startSurvey(options: ScanAllOptions = {}): Survey {
     const timeoutMs = options.timeoutMs ?? SURVEY_TIMEOUT_MS;
-    await radio.ensurePermissions();
-    const scan = radio.scan();
     const entries = new Map<string, SurveyEntry>();
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let release: () => void = () => undefined;
+    let settle: (error: Error | null) => void = () => undefined;
 
-    return new Promise<SurveyEntry[]>((resolve, reject) => {
-      let done = false;
-      const timer = setTimeout(() => {
-        done = true;
-        scan.stop();
-        resolve([...entries.values()]);
-      }, timeoutMs);
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
+      release();
+      settle(error);
+    };
 
-      scan.listen((error, sighting) => {
-        if (done) return;
-        if (error) {
-          done = true;
-          clearTimeout(timer);
-          scan.stop();
-          reject(error);
-          return;
-        }
-        if (!sighting) return;
-        entries.set(sighting.id, mergeSighting(entries.get(sighting.id), sighting));
-      });
+    const result = new Promise<SurveyEntry[]>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve([...entries.values()]));
     });
+
+    (async () => {
+      try {
+        await radio.ensurePermissions();
+        radio.manager();
+      } catch (error) {
+        return finish(toError(error));
+      }
+      if (done) return;
+      release = radio.scan().listen(
+        (error, sighting) => {
+          if (done) return;
+          if (error) return finish(error);
+          if (!sighting) return;
+          entries.set(sighting.id, mergeSighting(entries.get(sighting.id), sighting));
+        },
+        {
+          onStart: () => {
+            if (!done) timer = setTimeout(() => finish(null), timeoutMs);
+          },
+        },
+      );
+      if (done) release();
+    })();
+
+    return { entries: result, stop: () => finish(null) };
+  }
+
+  function scanAll(options: ScanAllOptions = {}): Promise<SurveyEntry[]> {
+    return startSurvey(options).entries;
   }
 
   async function connectAndInspect(id: string): Promise<InspectionResult> {
@@ -189,36 +218,41 @@ export function diagnosticsOperations(radio: RadioContext) {
     const captureMs = options.captureMs ?? PROBE_CAPTURE_MS;
     const maxShown = options.maxShown ?? PROBE_MAX_SHOWN;
     const manager = radio.manager();
-    return withConnection(manager, id, async () => {
-      await manager.discoverAllServicesAndCharacteristicsForDevice(id);
-      let byteCount = 0;
-      const retained: number[] = [];
-      const subscription = monitorUartTx(manager, id, (bytes) => {
-        byteCount += bytes.length;
-        for (const byte of bytes) {
-          if (retained.length >= maxShown) break;
-          retained.push(byte);
+    return withConnection(
+      manager,
+      id,
+      async () => {
+        await manager.discoverAllServicesAndCharacteristicsForDevice(id);
+        let byteCount = 0;
+        const retained: number[] = [];
+        const subscription = monitorUartTx(manager, id, (bytes) => {
+          byteCount += bytes.length;
+          for (const byte of bytes) {
+            if (retained.length >= maxShown) break;
+            retained.push(byte);
+          }
+        });
+        try {
+          for (const piece of chunk(utf8.encode(sent))) {
+            await manager.writeCharacteristicWithoutResponseForService(
+              id,
+              NUS_SERVICE,
+              NUS_RX,
+              bytesToB64(piece),
+            );
+            await sleep(PROBE_PIECE_PAUSE_MS);
+          }
+          await sleep(captureMs);
+        } finally {
+          await ignoreFailure(() => subscription.remove());
         }
-      });
-      try {
-        for (const piece of chunk(utf8.encode(sent))) {
-          await manager.writeCharacteristicWithoutResponseForService(
-            id,
-            NUS_SERVICE,
-            NUS_RX,
-            bytesToB64(piece),
-          );
-          await sleep(PROBE_PIECE_PAUSE_MS);
-        }
-        await sleep(captureMs);
-      } finally {
-        await ignoreFailure(() => subscription.remove());
-      }
-      const bytes = Uint8Array.from(retained);
-      radio.log(`[CVN-PROBE] sent="${sent}" bytes=${byteCount} b64=${bytesToB64(bytes)}`);
-      return { sent, byteCount, hex: toHex(bytes), ascii: renderAscii(bytes) };
-    });
+        const bytes = Uint8Array.from(retained);
+        radio.log(`[CVN-PROBE] sent="${sent}" bytes=${byteCount} b64=${bytesToB64(bytes)}`);
+        return { sent, byteCount, hex: toHex(bytes), ascii: renderAscii(bytes) };
+      },
+      captureMs,
+    );
   }
 
-  return { scanAll, connectAndInspect, probeCommand };
+  return { scanAll, startSurvey, connectAndInspect, probeCommand };
 }

@@ -1,6 +1,7 @@
 import { bytesToB64, NUS_RX, NUS_SERVICE, NUS_TX } from '../sensor';
 
 import { createBluetooth, PERMISSION_DENIED, type AssignedDevice, type LiveReading } from '.';
+import { DISCOVERY_TIMED_OUT, DISCOVERY_TIMEOUT_MS } from './discovery';
 import {
   createRadioDouble,
   legacyPayload,
@@ -71,13 +72,27 @@ describe('matching a sighting to an assigned device', () => {
     ['local name, any case', [device('ab12x')], { localName: 'pebble AB12X' }, ['dev-ab12x']],
     ['name when local name is absent', [device('AB12X')], { name: 'Pebble-ab12x' }, ['dev-AB12X']],
     ['local name wins over name', [device('AB12X')], { localName: 'Pebble', name: 'AB12X' }, []],
+    ['a serial inside a longer run is no match', [device('12')], { localName: 'T123' }, []],
+    ['the whole token matches', [device('12'), device('123')], { localName: 'T 123' }, ['dev-123']],
     [
-      'first listed key that occurs',
-      [device('12'), device('123')],
-      { localName: 'T123' },
+      'longest matching serial wins',
+      [device('12'), device('12-3')],
+      { localName: 'T 12-3' },
+      ['dev-12-3'],
+    ],
+    [
+      'a shorter serial still matches alone',
+      [device('12'), device('99')],
+      { localName: 'BM-12' },
       ['dev-12'],
     ],
-    ['empty serial matches any sensor', [device('')], { localName: 'anything' }, ['dev-']],
+    ['empty serial matches nothing', [device('')], { localName: 'anything' }, []],
+    [
+      'blank-looking serial matches nothing',
+      [device(''), device('S1')],
+      { localName: 'S1' },
+      ['dev-S1'],
+    ],
     ['no name at all', [device('X9')], {}, []],
   ])('%s', async (_case, devices, names, expected) => {
     expect(await firstMatch(devices, names)).toEqual(expected);
@@ -139,6 +154,7 @@ describe('scanForAssigned', () => {
         live_temperature_c: 33.1,
         battery_pct: 70,
         log_count: 10,
+        logging_interval_seconds: 900,
       },
     ]);
   });
@@ -348,9 +364,40 @@ describe('openTransport', () => {
     await outcome;
   });
 
+  test('a discovery that never completes fails at its deadline and cuts the link', async () => {
+    const { radio, bluetooth } = setUp({ discoverHangs: true });
+    const opening = bluetooth.openTransport(sensor);
+    const outcome = expect(opening).rejects.toThrow(DISCOVERY_TIMED_OUT);
+    await jest.advanceTimersByTimeAsync(DISCOVERY_TIMEOUT_MS - 1);
+    expect(radio.events).not.toContain('cancel AA:01');
+    await jest.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(radio.events).toEqual(['connect AA:01 10000', 'discover AA:01', 'cancel AA:01']);
+  });
+
   test('a discovery failure fails the open and does not leave the link up', async () => {
     const { radio, bluetooth } = setUp({ discoverError: new Error('GATT 133') });
     await expect(bluetooth.openTransport(sensor)).rejects.toThrow('GATT 133');
     expect(radio.events).toEqual(['connect AA:01 10000', 'discover AA:01', 'cancel AA:01']);
+  });
+});
+
+describe("the found sensor's logging interval", () => {
+  test.each([
+    ['the broadcast interval', [0x07, 0x08], 1800],
+    ['none when the broadcast says zero', [0x00, 0x00], undefined],
+  ])('is %s', async (_name, bytes, expected) => {
+    const { radio, bluetooth } = setUp();
+    const scan = bluetooth.scanForAssigned([device('S1')]);
+    await settle();
+    const payload = legacyPayload(34.2);
+    payload.set(bytes, 4);
+    radio.see({
+      ...sensorSighting('AA:01', { localName: 'S1' }),
+      manufacturerData: bytesToB64(payload),
+      rawScanRecord: null,
+    });
+    const [found] = await scan;
+    expect(found?.logging_interval_seconds).toBe(expected);
   });
 });

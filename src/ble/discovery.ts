@@ -9,11 +9,15 @@ import {
 import type { Transport } from '../sync';
 
 import type { RadioContext } from './context';
-import { decodeB64, ignoreFailure, monitorUartTx, toError } from './decode';
+import { decodeB64, ignoreFailure, monitorUartTx, toError, withDeadline } from './decode';
 import { deviceKeys, matchDevice, type AssignedDevice } from './matching';
 
 export const ASSIGNED_SCAN_TIMEOUT_MS = 8000;
 export const SYNC_CONNECT_TIMEOUT_MS = 10000;
+/** A discovery that never completes would otherwise leave the sync pending with the link up. */
+export const DISCOVERY_TIMEOUT_MS = 15000;
+export const DISCOVERY_TIMED_OUT =
+  'The sensor did not list its services in time; move closer and try again.';
 
 export type FoundSensor<D extends AssignedDevice = AssignedDevice> = Omit<D, 'battery_pct'> & {
   ble_id: string;
@@ -21,6 +25,7 @@ export type FoundSensor<D extends AssignedDevice = AssignedDevice> = Omit<D, 'ba
   live_temperature_c: number | null;
   battery_pct: number | null;
   log_count: number | null;
+  logging_interval_seconds?: number;
 };
 
 export type LiveReading = {
@@ -48,6 +53,16 @@ function sensorSighting<D extends AssignedDevice>(
   return device ? { device, manufacturerData } : null;
 }
 
+/** The broadcast's logging interval, when it carries a usable one. */
+function loggingInterval(live: { interval_seconds: number } | null): {
+  logging_interval_seconds?: number;
+} {
+  const seconds = live?.interval_seconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? { logging_interval_seconds: seconds }
+    : {};
+}
+
 export function discoveryOperations(radio: RadioContext) {
   async function scanForAssigned<D extends AssignedDevice>(
     devices: readonly D[],
@@ -56,39 +71,50 @@ export function discoveryOperations(radio: RadioContext) {
     const timeoutMs = options.timeoutMs ?? ASSIGNED_SCAN_TIMEOUT_MS;
     await radio.ensurePermissions();
     const scan = radio.scan();
-    scan.stop();
     const keys = deviceKeys(devices);
     const found = new Map<string, FoundSensor<D>>();
 
     return new Promise<FoundSensor<D>[]>((resolve, reject) => {
       let done = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let release: () => void = () => undefined;
       const finish = (error: Error | null) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
-        scan.stop();
+        if (timer !== null) clearTimeout(timer);
+        release();
         if (error) reject(error);
         else resolve([...found.values()]);
       };
-      const timer = setTimeout(() => finish(null), timeoutMs);
 
-      scan.listen((error, sighting) => {
-        if (done) return;
-        if (error) return finish(error);
-        if (!sighting) return;
-        const match = sensorSighting(keys, sighting);
-        if (!match || found.has(match.device.device_id)) return;
-        const live = liveAdvFromScan(sighting);
-        found.set(match.device.device_id, {
-          ...match.device,
-          ble_id: sighting.id,
-          advertisement_bytes: match.manufacturerData,
-          live_temperature_c: live ? live.temperature_c : null,
-          battery_pct: live ? live.battery_pct : (match.device.battery_pct ?? null),
-          log_count: live ? live.log_count : null,
-        });
-        if (found.size >= keys.size) finish(null);
-      });
+      // The time limit counts from the platform scan's real start, not from a held-back request.
+      release = scan.listen(
+        (error, sighting) => {
+          if (done) return;
+          if (error) return finish(error);
+          if (!sighting) return;
+          const match = sensorSighting(keys, sighting);
+          if (!match || found.has(match.device.device_id)) return;
+          const live = liveAdvFromScan(sighting);
+          found.set(match.device.device_id, {
+            ...match.device,
+            ble_id: sighting.id,
+            advertisement_bytes: match.manufacturerData,
+            live_temperature_c: live ? live.temperature_c : null,
+            battery_pct: live ? live.battery_pct : (match.device.battery_pct ?? null),
+            log_count: live ? live.log_count : null,
+            ...loggingInterval(live),
+          });
+          if (found.size >= keys.size) finish(null);
+        },
+        {
+          fresh: true,
+          onStart: () => {
+            if (!done) timer = setTimeout(() => finish(null), timeoutMs);
+          },
+        },
+      );
+      if (done) release();
     });
   }
 
@@ -99,10 +125,11 @@ export function discoveryOperations(radio: RadioContext) {
   ): () => void {
     const keys = deviceKeys(devices);
     let stopped = false;
+    let release: (() => void) | null = null;
     const stop = () => {
       if (stopped) return;
       stopped = true;
-      radio.existingScan()?.stop();
+      release?.();
     };
 
     (async () => {
@@ -114,7 +141,7 @@ export function discoveryOperations(radio: RadioContext) {
         return;
       }
       if (stopped) return;
-      radio.scan().listen((error, sighting) => {
+      release = radio.scan().listen((error, sighting) => {
         if (stopped) return;
         if (error) {
           stop();
@@ -150,7 +177,11 @@ export function discoveryOperations(radio: RadioContext) {
     const listeners: { hear: (bytes: Uint8Array) => void }[] = [];
     let subscription: { remove(): void };
     try {
-      await manager.discoverAllServicesAndCharacteristicsForDevice(id);
+      await withDeadline(
+        Promise.resolve(manager.discoverAllServicesAndCharacteristicsForDevice(id)),
+        DISCOVERY_TIMEOUT_MS,
+        DISCOVERY_TIMED_OUT,
+      );
       subscription = monitorUartTx(manager, id, (bytes) => {
         for (const entry of [...listeners]) entry.hear(bytes);
       });

@@ -19,10 +19,17 @@ export {
   type ProbeOptions,
   type ProbeResult,
   type ScanAllOptions,
+  type Survey,
   type SurveyEntry,
 } from './diagnostics';
 export { type AssignedDevice } from './matching';
-export { NO_RADIO, PERMISSION_DENIED } from './messages';
+export {
+  BLUETOOTH_NOT_ALLOWED,
+  BLUETOOTH_NOT_READY,
+  NO_RADIO,
+  PERMISSION_DENIED,
+  POWERED_OFF,
+} from './messages';
 export { SCAN_LINGER_MS, SCAN_START_WINDOW_MS, SCAN_STARTS_PER_WINDOW } from './scanHub';
 export type {
   MonitorListener,

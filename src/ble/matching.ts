@@ -22,12 +22,34 @@ export function sightingName(sighting: Pick<Sighting, 'localName' | 'name'>): st
   return (sighting.localName || sighting.name || '').toUpperCase();
 }
 
-/** The first assigned device whose key occurs in the sighting's name, or null. */
+const isWordChar = (c: string | undefined): boolean => c !== undefined && /[A-Z0-9]/.test(c);
+
+/** Whether `key` stands in `name` as a whole token, not inside a longer run of letters and digits. */
+function holdsToken(name: string, key: string): boolean {
+  if (key === '') return false;
+  for (let at = name.indexOf(key); at >= 0; at = name.indexOf(key, at + 1)) {
+    if (!isWordChar(name[at - 1]) && !isWordChar(name[at + key.length])) return true;
+  }
+  return false;
+}
+
+/**
+ * The assigned device whose key stands in the sighting's name as a whole token, or null; when
+ * several do, the longest key wins (then the first given), so "12" never takes "T123" or
+ * "12 3" from the device with serial "12 3".
+ */
 export function matchDevice<D extends AssignedDevice>(
   keys: ReadonlyMap<string, D>,
   sighting: Pick<Sighting, 'localName' | 'name'>,
 ): D | null {
   const name = sightingName(sighting);
-  for (const [key, device] of keys) if (name.includes(key)) return device;
-  return null;
+  let best: D | null = null;
+  let bestLength = 0;
+  for (const [key, device] of keys) {
+    if (key.length > bestLength && holdsToken(name, key)) {
+      best = device;
+      bestLength = key.length;
+    }
+  }
+  return best;
 }

@@ -1,4 +1,10 @@
 import { createBluetooth, SCAN_LINGER_MS, type AssignedDevice, type LiveReading } from '.';
+import {
+  LOW_LATENCY_SCAN_MODE,
+  SCAN_MAX_AGE_MS,
+  SCAN_START_MARGIN_MS,
+  SCAN_START_WINDOW_MS,
+} from './scanHub';
 import { createRadioDouble, maxStartsPerWindow, sensorSighting } from '../test/radioDouble';
 
 const assigned: AssignedDevice[] = [
@@ -42,6 +48,7 @@ describe('one platform scan shared by successive listeners', () => {
     expect(entries.map((e) => e.ble_id)).toEqual(['AA:01']);
     expect(radio.scanStarts).toHaveLength(1);
     expect(radio.scanStarts[0]?.allowDuplicates).toBe(true);
+    expect(radio.scanStarts[0]?.scanMode).toBe(LOW_LATENCY_SCAN_MODE);
   });
 
   test('restarts spaced past the linger never exceed five platform starts in 30 s, and none goes deaf', async () => {
@@ -89,7 +96,7 @@ describe('one platform scan shared by successive listeners', () => {
     expect(radio.scanning).toBe(false);
   });
 
-  test('a scan started by another operation takes the scan over from the live watch', async () => {
+  test('a live watch keeps hearing while a sync scan comes and goes', async () => {
     const { radio, bluetooth } = setUp();
     const onReading = jest.fn();
     bluetooth.watchLiveTemperature(assigned, onReading);
@@ -97,9 +104,11 @@ describe('one platform scan shared by successive listeners', () => {
     const sync = bluetooth.scanForAssigned(assigned);
     await jest.advanceTimersByTimeAsync(0);
     radio.see(sensor);
-    await sync;
+    expect((await sync).map((f) => f.ble_id)).toEqual(['AA:01']);
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS * 2);
     radio.see(sensor);
-    expect(onReading).not.toHaveBeenCalled();
+    expect(onReading).toHaveBeenCalledTimes(2);
+    expect(radio.scanning).toBe(true);
   });
 
   test('after a scan error the next listener starts a fresh platform scan', async () => {
@@ -116,4 +125,175 @@ describe('one platform scan shared by successive listeners', () => {
     expect(onReading).toHaveBeenCalledTimes(1);
     expect(radio.scanStarts).toHaveLength(2);
   });
+});
+
+type Bluetooth = ReturnType<typeof setUp>['bluetooth'];
+
+/** Five platform starts in a row, each left to linger out, so the sixth is held back. */
+async function useUpStarts(bluetooth: Bluetooth): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    const stop = bluetooth.watchLiveTemperature(assigned, jest.fn());
+    await jest.advanceTimersByTimeAsync(0);
+    stop();
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS);
+  }
+}
+
+describe('each stop or timer ends only its own scan', () => {
+  test.each([
+    [
+      'a live watch stopped while a sync scan runs',
+      async (bluetooth: Bluetooth, radio: ReturnType<typeof setUp>['radio']) => {
+        const stopWatch = bluetooth.watchLiveTemperature(assigned, jest.fn());
+        await jest.advanceTimersByTimeAsync(0);
+        const sync = bluetooth.scanForAssigned(assigned);
+        await jest.advanceTimersByTimeAsync(100);
+        stopWatch();
+        stopWatch();
+        await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS + 1000);
+        radio.see(sensor);
+        return (await sync).map((f) => f.ble_id);
+      },
+      ['AA:01'],
+    ],
+    [
+      "a survey's timer firing while a sync scan runs",
+      async (bluetooth: Bluetooth, radio: ReturnType<typeof setUp>['radio']) => {
+        const survey = bluetooth.scanAll();
+        await jest.advanceTimersByTimeAsync(5000);
+        const sync = bluetooth.scanForAssigned(assigned);
+        await jest.advanceTimersByTimeAsync(5000);
+        await survey;
+        await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS - 1000);
+        radio.see(sensor);
+        return (await sync).map((f) => f.ble_id);
+      },
+      ['AA:01'],
+    ],
+  ])('%s leaves the sync scan able to find the sensor', async (_case, run, expected) => {
+    const { radio, bluetooth } = setUp();
+    expect(await run(bluetooth, radio)).toEqual(expected);
+  });
+
+  test("a live card started during a survey still hears after the survey's timer", async () => {
+    const { radio, bluetooth } = setUp();
+    const survey = bluetooth.scanAll();
+    await jest.advanceTimersByTimeAsync(2000);
+    const onReading = jest.fn();
+    const onError = jest.fn();
+    bluetooth.watchLiveTemperature(assigned, onReading, { onError });
+    await jest.advanceTimersByTimeAsync(8000);
+    await survey;
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS + 1000);
+    radio.see(sensor);
+    expect(onReading).toHaveBeenCalledTimes(1);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  test("a survey's own stop ends it with what it saw and leaves the live watch running", async () => {
+    const { radio, bluetooth } = setUp();
+    const onReading = jest.fn();
+    bluetooth.watchLiveTemperature(assigned, onReading);
+    const survey = bluetooth.startSurvey();
+    await jest.advanceTimersByTimeAsync(500);
+    radio.see(sensor);
+    survey.stop();
+    survey.stop();
+    expect((await survey.entries).map((e) => e.ble_id)).toEqual(['AA:01']);
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS + 1000);
+    radio.see(sensor);
+    expect(onReading).toHaveBeenCalledTimes(2);
+    expect(radio.scanning).toBe(true);
+  });
+
+  test('a survey stopped before its permissions arrive never starts a scan', async () => {
+    const radio = createRadioDouble({ holdPermissions: true });
+    const bluetooth = createBluetooth(radio.options);
+    const survey = bluetooth.startSurvey();
+    survey.stop();
+    radio.grantPermissions();
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(await survey.entries).toEqual([]);
+    expect(radio.scanStarts).toHaveLength(0);
+  });
+
+  test('the last lease to leave stops the platform scan after the linger', async () => {
+    const { radio, bluetooth } = setUp();
+    const stopWatch = bluetooth.watchLiveTemperature(assigned, jest.fn());
+    const survey = bluetooth.startSurvey();
+    await jest.advanceTimersByTimeAsync(0);
+    stopWatch();
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS * 2);
+    expect(radio.scanning).toBe(true);
+    survey.stop();
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS);
+    expect(radio.scanning).toBe(false);
+  });
+});
+
+describe('the start throttle does not eat time-outs', () => {
+  test.each([
+    [
+      'sync scan',
+      (b: Bluetooth) => b.scanForAssigned(assigned).then((f) => f.map((x) => x.ble_id)),
+    ],
+    ['survey', (b: Bluetooth) => b.scanAll().then((e) => e.map((x) => x.ble_id))],
+  ])('a held-back %s counts its time from the real platform start', async (_name, run) => {
+    const { radio, bluetooth } = setUp();
+    const firstStart = Date.now();
+    await useUpStarts(bluetooth);
+    const result = run(bluetooth);
+    // Wait well past 8 s / 10 s of the request; the platform scan has not started yet.
+    await jest.advanceTimersByTimeAsync(14000);
+    expect(radio.scanStarts).toHaveLength(5);
+    await jest.advanceTimersByTimeAsync(
+      firstStart + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS - Date.now(),
+    );
+    expect(radio.scanStarts).toHaveLength(6);
+    expect(radio.scanStarts[5]!.at - firstStart).toBeGreaterThanOrEqual(
+      SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS,
+    );
+    await jest.advanceTimersByTimeAsync(2000);
+    radio.see(sensor);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(await result).toEqual(['AA:01']);
+  });
+
+  test('starts refused with the radio off do not count toward the five', async () => {
+    const { radio, bluetooth } = setUp();
+    radio.setPoweredOff(true);
+    for (let i = 0; i < 5; i += 1) {
+      await expect(bluetooth.scanForAssigned(assigned)).rejects.toThrow('powered off');
+    }
+    radio.setPoweredOff(false);
+    const askedAt = Date.now();
+    const sync = bluetooth.scanForAssigned(assigned);
+    await jest.advanceTimersByTimeAsync(100);
+    radio.see(sensor);
+    expect((await sync).map((f) => f.ble_id)).toEqual(['AA:01']);
+    expect(radio.scanStarts).toHaveLength(1);
+    expect(radio.scanStarts[0]!.at - askedAt).toBeLessThan(100);
+  });
+});
+
+describe('no stale platform scans for a sync', () => {
+  test.each([
+    ['20 minutes', 20, 1],
+    ['26 minutes', 26, 2],
+  ])(
+    'after a live watch ran %s, a sync scan joins or restarts the platform scan by its age',
+    async (_l, minutes, startsExpected) => {
+      const { radio, bluetooth } = setUp();
+      const onReading = jest.fn();
+      bluetooth.watchLiveTemperature(assigned, onReading);
+      await jest.advanceTimersByTimeAsync(minutes * 60 * 1000);
+      const sync = bluetooth.scanForAssigned(assigned);
+      await jest.advanceTimersByTimeAsync(100);
+      radio.see(sensor);
+      expect((await sync).map((f) => f.ble_id)).toEqual(['AA:01']);
+      expect(radio.scanStarts).toHaveLength(startsExpected);
+      expect(onReading).toHaveBeenCalledTimes(1);
+      expect(minutes * 60 * 1000 > SCAN_MAX_AGE_MS).toBe(startsExpected === 2);
+    },
+  );
 });

@@ -2,7 +2,7 @@ import type { Sighting } from '../sensor';
 
 export type ScanListener = (error: Error | null, sighting: Sighting | null) => void;
 
-export type ScanOptions = { allowDuplicates?: boolean };
+export type ScanOptions = { allowDuplicates?: boolean; scanMode?: number };
 
 export type RadioSubscription = { remove(): void };
 

@@ -485,3 +485,93 @@ describe('downloadLog', () => {
     expect(sensor.subscriptions).toBe(0);
   });
 });
+
+describe('a download has limits', () => {
+  /** A neighbour that answers with fragments forever, never a terminator where one counts. */
+  function endlessTalker(fragment: Uint8Array, gapMs: number) {
+    let listener: ((bytes: Uint8Array) => void) | null = null;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const transport: Transport = {
+      onNotification(next) {
+        listener = next;
+        return () => {
+          listener = null;
+          clearInterval(timer);
+        };
+      },
+      async write() {
+        timer = setInterval(() => listener?.(fragment), gapMs);
+      },
+    };
+    return transport;
+  }
+
+  test('a stream longer than any log of its version fails at the download stage', async () => {
+    // 20 bytes of 0x2F: for version 41 no slot's second byte is ever the terminator.
+    const transport = endlessTalker(new Uint8Array(20).fill(0x2f), 10);
+    const run = track(
+      syncDevice({ transport, deviceId: 'd', version: 41, dialect: 'modern', ...backend() }),
+    );
+    // 65535 records of 2 bytes plus filler and terminator: 131,072 bytes, 6,554 fragments.
+    await jest.advanceTimersByTimeAsync(6_553 * 10);
+    expect(run.outcome.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(errorOf(run.outcome).message).toBe(
+      '[download] stream ran past 131072 bytes, longer than any log of version 41',
+    );
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a sensor trickling bytes within the idle time fails once the overall limit passes', async () => {
+    const transport = endlessTalker(new Uint8Array([0x2f]), 4000);
+    const run = track(
+      syncDevice({
+        transport,
+        deviceId: 'd',
+        version: 43,
+        dialect: 'modern',
+        downloadLimitMs: 60_000,
+        ...backend(),
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(run.outcome.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(errorOf(run.outcome).message).toBe(
+      '[download] download still running after 60 s (14 bytes received)',
+    );
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('the default limit leaves a six-month log of the largest records at 400 B/s room', async () => {
+    const sixMonths = encodeLog(
+      Array.from({ length: 17_280 }, (_, i) => 30 + (i % 7) / 10),
+      43,
+    );
+    const sensor = fakeSensor({ answers: 'logall', stream: sixMonths, gapMs: 50 });
+    const run = track(
+      syncDevice({
+        transport: sensor.transport,
+        deviceId: 'd',
+        version: 43,
+        dialect: 'modern',
+        ...backend(),
+      }),
+    );
+    await jest.advanceTimersByTimeAsync((sixMonths.length / 20 + 2) * 50);
+    expect(run.outcome).toMatchObject({ settled: true, value: { downloaded: 17_280 } });
+  });
+
+  test('a stall after exactly one byte reports that byte', async () => {
+    const sensor = fakeSensor({
+      answers: '*logall',
+      stream: encodeLog([31, 32], 13),
+      stallAfter: 1,
+    });
+    const run = track(syncDevice({ transport: sensor.transport, deviceId: 'd', ...backend() }));
+    await jest.advanceTimersByTimeAsync(5001);
+    expect(errorOf(run.outcome).message).toBe(
+      '[download] stream stalled after 1 bytes without a terminator',
+    );
+  });
+});

@@ -1,5 +1,5 @@
 import { FORMATS, LogStreamAssembler, chunk, cmdDownloadAll, decodeReadings } from '../sensor';
-import { buildTimeline } from './timeline';
+import { buildSyncTimeline } from './syncTimeline';
 import type { Anchoring, LogOrder, TailReading, TimedReading } from './timeline';
 
 export type Transport = {
@@ -48,10 +48,28 @@ export type SyncOptions<Ingest = unknown> = {
   idleTimeoutMs?: number;
   interChunkDelayMs?: number;
   serverTailLimit?: number;
+  /** The longest a whole download may take, however steadily the sensor keeps sending. */
+  downloadLimitMs?: number;
 };
 
 const NOTHING_SENT =
   'sensor sent nothing (out of range, connection dropped, or a legacy device with a password gating downloads)';
+
+/** A count field is 16 bits, so no valid log holds more records than this. */
+const MAX_RECORDS = 0xffff;
+
+/**
+ * A six-month log of the largest records (17,280 × 8 bytes) at one 20-byte notification per
+ * 50 ms connection interval, the slowest a phone's radio runs here, takes under six minutes.
+ */
+export const DOWNLOAD_LIMIT_MS = 15 * 60_000;
+
+/** The longest stream a valid log of this version can be: header, records, filler, terminator. */
+export function maxStreamBytes(version: number): number {
+  const format = FORMATS[version];
+  if (!format) return 0;
+  return format.header + MAX_RECORDS * format.recordSize + 2;
+}
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -67,6 +85,7 @@ export function downloadLog(
   version: number,
   idleTimeoutMs: number,
   interChunkDelayMs: number,
+  downloadLimitMs: number = DOWNLOAD_LIMIT_MS,
 ): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     if (!hasFormat(version)) {
@@ -74,13 +93,17 @@ export function downloadLog(
       return;
     }
     const assembler = new LogStreamAssembler({ version });
+    const maxBytes = maxStreamBytes(version);
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let limitTimer: ReturnType<typeof setTimeout> | undefined;
     let unsubscribe: (() => void) | undefined;
 
     const release = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      if (limitTimer !== undefined) clearTimeout(limitTimer);
+      limitTimer = undefined;
       const stop = unsubscribe;
       unsubscribe = undefined;
       stop?.();
@@ -115,6 +138,14 @@ export function downloadLog(
       if (assembler.isComplete()) {
         const payload = assembler.payload();
         settle(() => resolve(payload));
+      } else if (assembler.bytes.length > maxBytes) {
+        // Past this no terminator can make it a log: something else is talking.
+        fail(
+          new SyncError(
+            'download',
+            `stream ran past ${maxBytes} bytes, longer than any log of version ${version}`,
+          ),
+        );
       } else {
         arm();
       }
@@ -126,6 +157,15 @@ export function downloadLog(
     unsubscribe = stop;
     // Armed before the first write, so a write that never completes still times out.
     arm();
+    limitTimer = setTimeout(() => {
+      limitTimer = undefined;
+      fail(
+        new SyncError(
+          'download',
+          `download still running after ${Math.round(downloadLimitMs / 1000)} s (${assembler.bytes.length} bytes received)`,
+        ),
+      );
+    }, downloadLimitMs);
 
     const send = async () => {
       const pieces = chunk(cmdDownloadAll(dialect), 20);
@@ -155,15 +195,23 @@ export async function syncDevice<Ingest = unknown>(
     idleTimeoutMs = 5000,
     interChunkDelayMs = 100,
     serverTailLimit = 288,
+    downloadLimitMs = DOWNLOAD_LIMIT_MS,
   } = options;
   if (!hasFormat(version)) {
     throw new SyncError('config', `unsupported log-format version ${version}`);
   }
   const downloadedAtMs = now();
-  const payload = await downloadLog(transport, dialect, version, idleTimeoutMs, interChunkDelayMs);
+  const payload = await downloadLog(
+    transport,
+    dialect,
+    version,
+    idleTimeoutMs,
+    interChunkDelayMs,
+    downloadLimitMs,
+  );
   const temperatures = decodeReadings(payload, version);
   const serverTail = await fetchServerTail(deviceId, serverTailLimit);
-  const timeline = buildTimeline({
+  const timeline = buildSyncTimeline({
     temperatures,
     order: logOrder,
     intervalSeconds,

@@ -52,6 +52,8 @@ export type RadioDoubleSetup = {
   connectMs?: number;
   connectError?: Error;
   discoverError?: Error;
+  /** Service discovery never completes. */
+  discoverHangs?: boolean;
   cancelError?: Error;
   writeError?: Error;
   services?: GattService[];
@@ -66,7 +68,11 @@ export type RadioDoubleSetup = {
  */
 export function createRadioDouble(setup: RadioDoubleSetup = {}) {
   const events: string[] = [];
-  const scanStarts: { at: number; allowDuplicates: boolean | undefined }[] = [];
+  const scanStarts: {
+    at: number;
+    allowDuplicates: boolean | undefined;
+    scanMode?: number | undefined;
+  }[] = [];
   const permissionRequests: string[][] = [];
   const writes: {
     id: string;
@@ -78,6 +84,7 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
   let managersCreated = 0;
   let scanListener: ScanListener | null = null;
   let scanSilenced = false;
+  let poweredOff = false;
   let monitor: { characteristic: string; listener: MonitorListener } | null = null;
   let releasePermissions: () => void = () => undefined;
   let broadcasting: ReturnType<typeof setTimeout> | undefined;
@@ -104,9 +111,19 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
 
   const manager: RadioManager = {
     startDeviceScan(_uuids, options, listener) {
+      if (poweredOff) {
+        // As the library does: the start is refused before it reaches the platform's count.
+        events.push('scan.refused');
+        void Promise.resolve().then(() => listener(new Error('BluetoothLE is powered off'), null));
+        return Promise.resolve();
+      }
       const at = Date.now();
       scanSilenced = scanStarts.filter((start) => start.at > at - 30000).length >= 5;
-      scanStarts.push({ at, allowDuplicates: options?.allowDuplicates });
+      scanStarts.push({
+        at,
+        allowDuplicates: options?.allowDuplicates,
+        scanMode: options?.scanMode,
+      });
       events.push('scan.start');
       scanListener = listener;
       if (setup.sensors) broadcasting = setTimeout(() => broadcast(40), 0);
@@ -128,6 +145,7 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
     async discoverAllServicesAndCharacteristicsForDevice(id) {
       events.push(`discover ${id}`);
       if (setup.discoverError) throw setup.discoverError;
+      if (setup.discoverHangs) await new Promise<never>(() => undefined);
       return { id };
     },
     async servicesForDevice() {
@@ -200,6 +218,9 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
       return scanListener !== null;
     },
     grantPermissions: () => releasePermissions(),
+    setPoweredOff(off: boolean) {
+      poweredOff = off;
+    },
     /** One advertisement received by the phone. */
     see(sighting: Sighting) {
       if (!scanSilenced) scanListener?.(null, sighting);

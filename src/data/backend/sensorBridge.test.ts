@@ -338,3 +338,43 @@ describe('watchLiveTemperature', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('runSync of one sensor at a time', () => {
+  test('a second sync of a sensor already syncing fails at once; the first completes alone', async () => {
+    const { server, client } = setUp();
+    const first = client.runSync(foundA);
+    await expect(client.runSync(foundA)).rejects.toThrow('A sync of sn-a is already running.');
+    await expect(first).resolves.toMatchObject({ downloaded: 48, anchored: 'fresh' });
+    const uploads = server.requests.filter((r) => r.path === '/rest/v1/rpc/ingest_readings');
+    expect(uploads).toHaveLength(1);
+    expect(ingestCall(uploads)?.p_readings.map((r) => r.temperature_c)).toEqual(LOG);
+  });
+
+  test('once a sync has ended, failed or not, the sensor can be synced again', async () => {
+    const s = setUp();
+    s.radio.double.setup.writeError = new Error('GATT write failed');
+    await expect(s.client.runSync(foundA)).rejects.toThrow('[command] GATT write failed');
+    s.radio.double.setup.writeError = undefined;
+    await expect(s.client.runSync(foundA)).resolves.toMatchObject({ downloaded: 48 });
+  });
+});
+
+describe("the sensor's own logging interval", () => {
+  test.each([
+    ['the scanned interval', 1800, 1800],
+    ['900 s without one', undefined, 900],
+  ])('lays the samples at %s and sends it with the upload', async (_name, interval, expected) => {
+    const sensor = new MockSensor({ temperatures: LOG, intervalSeconds: interval ?? 900 });
+    const { server, client } = setUp({ sensor });
+    await client.runSync({
+      ...foundA,
+      ...(interval === undefined ? {} : { logging_interval_seconds: interval }),
+    });
+    const upload = ingestCall(server.requests) as
+      (ReturnType<typeof ingestCall> & { p_logging_interval_seconds: number }) | undefined;
+    expect(upload?.p_logging_interval_seconds).toBe(expected);
+    const times = upload?.p_readings.map((r) => Date.parse(r.recorded_at)) ?? [];
+    expect(times[1]! - times[0]!).toBe(expected * 1000);
+    expect(times[47]! - times[0]!).toBe(47 * expected * 1000);
+  });
+});

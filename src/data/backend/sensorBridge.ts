@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Bluetooth } from '../../ble';
-import { syncDevice, type SyncResult } from '../../sync';
+import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
 import type {
   Child,
   FoundSensor,
@@ -42,6 +42,8 @@ export function sensorBridgeOperations(
   adapter: () => Promise<BridgeBluetooth>,
   now: () => number,
 ) {
+  const exclusive = createSyncGuard();
+
   async function fetchServerTail(deviceId: string, limit: number): Promise<Reading[]> {
     const rows = rowsOf<{ recorded_at: string; temperature_c: number | string }>(
       await sb()
@@ -62,10 +64,18 @@ export function sensorBridgeOperations(
     return bluetooth.scanForAssigned(child.devices);
   }
 
-  async function runSync(
+  function runSync(
     sensor: FoundSensor,
     onProgress?: (text: string) => void,
   ): Promise<SyncResult<IngestResult>> {
+    return exclusive(sensor.device_id, sensor.serial_number, () => syncOnce(sensor, onProgress));
+  }
+
+  async function syncOnce(
+    sensor: FoundSensor,
+    onProgress?: (text: string) => void,
+  ): Promise<SyncResult<IngestResult>> {
+    const intervalSeconds = sensor.logging_interval_seconds || DEFAULT_INTERVAL_SECONDS;
     const bluetooth = await adapter();
     onProgress?.(`Connecting to ${sensor.serial_number}…`);
     const { transport, close } = await bluetooth.openTransport(sensor);
@@ -75,7 +85,7 @@ export function sensorBridgeOperations(
         deviceId: sensor.device_id,
         dialect: 'legacy',
         version: 13,
-        intervalSeconds: sensor.logging_interval_seconds || DEFAULT_INTERVAL_SECONDS,
+        intervalSeconds,
         batteryPct: sensor.battery_pct ?? null,
         now,
         fetchServerTail,
@@ -87,6 +97,7 @@ export function sensorBridgeOperations(
               p_readings: readings,
               p_battery_pct: batteryPct,
               p_firmware: firmware,
+              p_logging_interval_seconds: intervalSeconds,
             }),
           ) as IngestResult;
         },

@@ -401,6 +401,21 @@ describe('sensors and sync', () => {
     expect((await running2).ingest).toEqual({ received: 48, inserted: 48, duplicates_skipped: 0 });
   });
 
+  test('a second sync of a sensor already syncing fails at once; the first completes alone', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-2');
+    const [sensor] = await api.scanForSensors(child);
+    const first = api.runSync(sensor!);
+    await expect(api.runSync(sensor!)).rejects.toThrow(
+      `A sync of ${sensor!.serial_number} is already running.`,
+    );
+    await jest.runAllTimersAsync();
+    expect((await first).ingest).toEqual({ received: 48, inserted: 48, duplicates_skipped: 0 });
+    const again = api.runSync(sensor!);
+    await jest.runAllTimersAsync();
+    expect((await again).ingest).toEqual({ received: 48, inserted: 0, duplicates_skipped: 48 });
+  });
+
   test('a found sensor without a simulated sensor fails without touching the child', async () => {
     const api = createDemoBackend();
     const child = await childById(api, 'demo-child-2');

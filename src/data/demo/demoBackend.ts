@@ -1,7 +1,7 @@
 import { NOTICE_VERSION } from '../../config';
 import { TOP_LABELS } from '../../domain';
 import { MockSensor } from '../../sensor';
-import { syncDevice, type SyncResult } from '../../sync';
+import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
 import type {
   Api,
   AuthUser,
@@ -93,6 +93,54 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     }
     return store;
   };
+
+  const exclusive = createSyncGuard();
+
+  async function demoSync(
+    sensor: FoundSensor,
+    onProgress?: (text: string) => void,
+  ): Promise<SyncResult<IngestResult>> {
+    onProgress?.(`Connecting to ${sensor.serial_number}…`);
+    if (!(sensor._sensor instanceof MockSensor)) {
+      throw new Error(`no simulated sensor for ${sensor.serial_number}`);
+    }
+    const store = storeOf(sensor.device_id);
+    const result = await syncDevice({
+      transport: sensor._sensor.transport(),
+      deviceId: sensor.device_id,
+      dialect: 'legacy',
+      version: DEMO_VERSION,
+      intervalSeconds: DEMO_INTERVAL_SECONDS,
+      idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
+      now,
+      fetchServerTail: async (): Promise<Reading[]> =>
+        [...store.entries()]
+          .map(([recorded_at, temperature_c]) => ({ recorded_at, temperature_c }))
+          .sort((a, b) =>
+            a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
+          ),
+      ingestReadings: async (_deviceId: string, readings: Reading[]): Promise<IngestResult> => {
+        onProgress?.('Uploading readings…');
+        let inserted = 0;
+        for (const reading of readings) {
+          if (!store.has(reading.recorded_at)) {
+            store.set(reading.recorded_at, reading.temperature_c);
+            inserted += 1;
+          }
+        }
+        return {
+          received: readings.length,
+          inserted,
+          duplicates_skipped: readings.length - inserted,
+        };
+      },
+    });
+    const owner = children.find((child) =>
+      child.devices.some((device) => device.device_id === sensor.device_id),
+    );
+    if (owner) owner.lastSyncedDaysAgo = 0;
+    return result;
+  }
 
   const api = {
     async getSession() {
@@ -227,50 +275,11 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       }));
     },
 
-    async runSync(
+    runSync(
       sensor: FoundSensor,
       onProgress?: (text: string) => void,
     ): Promise<SyncResult<IngestResult>> {
-      onProgress?.(`Connecting to ${sensor.serial_number}…`);
-      if (!(sensor._sensor instanceof MockSensor)) {
-        throw new Error(`no simulated sensor for ${sensor.serial_number}`);
-      }
-      const store = storeOf(sensor.device_id);
-      const result = await syncDevice({
-        transport: sensor._sensor.transport(),
-        deviceId: sensor.device_id,
-        dialect: 'legacy',
-        version: DEMO_VERSION,
-        intervalSeconds: DEMO_INTERVAL_SECONDS,
-        idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
-        now,
-        fetchServerTail: async (): Promise<Reading[]> =>
-          [...store.entries()]
-            .map(([recorded_at, temperature_c]) => ({ recorded_at, temperature_c }))
-            .sort((a, b) =>
-              a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
-            ),
-        ingestReadings: async (_deviceId: string, readings: Reading[]): Promise<IngestResult> => {
-          onProgress?.('Uploading readings…');
-          let inserted = 0;
-          for (const reading of readings) {
-            if (!store.has(reading.recorded_at)) {
-              store.set(reading.recorded_at, reading.temperature_c);
-              inserted += 1;
-            }
-          }
-          return {
-            received: readings.length,
-            inserted,
-            duplicates_skipped: readings.length - inserted,
-          };
-        },
-      });
-      const owner = children.find((child) =>
-        child.devices.some((device) => device.device_id === sensor.device_id),
-      );
-      if (owner) owner.lastSyncedDaysAgo = 0;
-      return result;
+      return exclusive(sensor.device_id, sensor.serial_number, () => demoSync(sensor, onProgress));
     },
 
     watchLiveTemperature(child: Child, onReading: (reading: LiveReading) => void) {
