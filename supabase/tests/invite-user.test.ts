@@ -223,6 +223,18 @@ describe('invite-user create_child_login', () => {
         'Please enter the child’s name.',
       ],
       [
+        'a name over 200 characters',
+        () => ({ body: body({ full_name: 'A'.repeat(201), patient_ids: [patient] }) }),
+        400,
+        'The child’s name can be at most 200 characters.',
+      ],
+      [
+        'a password of spaces only',
+        () => ({ body: body({ password: '          ', patient_ids: [patient] }) }),
+        400,
+        'The password cannot be only spaces.',
+      ],
+      [
         'a short password',
         () => ({ body: body({ password: 'short', patient_ids: [patient] }) }),
         400,
@@ -265,6 +277,21 @@ describe('invite-user create_child_login', () => {
     expect(deleted).toHaveLength(1);
     const { rows } = await db.pool.query('select 1 from auth.users where id = $1', [deleted[0]]);
     expect(rows).toEqual([]);
+  });
+
+  test('a name of exactly 200 characters, counted as characters, is accepted', async () => {
+    const family = await createFamily(db.pool, 'long-name');
+    const { auth } = authDouble({ t: family.parent });
+    const name = 'é'.repeat(100) + '😀'.repeat(100);
+    const answer = await handleInvite(
+      {
+        method: 'POST',
+        authorization: 'Bearer t',
+        body: body({ full_name: name, patient_ids: [family.patient] }),
+      },
+      { auth, store: pgStore() },
+    );
+    expect(answer.status).toBe(200);
   });
 
   test('a second patient of the same parent can be linked in one call', async () => {

@@ -133,6 +133,13 @@ export async function handleInvite(
   if (!fullName) {
     return refuse(400, 'Please enter the child’s name.');
   }
+  // Counted in characters, not UTF-16 units, as a person would count them.
+  if ([...fullName].length > 200) {
+    return refuse(400, 'The child’s name can be at most 200 characters.');
+  }
+  if (password.length > 0 && password.trim() === '') {
+    return refuse(400, 'The password cannot be only spaces.');
+  }
   if (password.length < 8) {
     return refuse(400, 'The password must be at least 8 characters.');
   }
