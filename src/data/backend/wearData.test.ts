@@ -342,6 +342,38 @@ describe('complianceDays', () => {
   });
 });
 
+describe('the band of a day shown', () => {
+  const rows = [
+    {
+      scope: 'clinic_default',
+      patient_id: null,
+      min_temp_c: '32.5',
+      max_temp_c: '38',
+      effective_from: '2020-01-01T00:00:00+00:00',
+      effective_until: null,
+      created_at: '2020-01-01T00:00:00+00:00',
+    },
+    {
+      scope: 'patient_override',
+      patient_id: 'p1',
+      min_temp_c: '34.5',
+      max_temp_c: '38',
+      effective_from: '2025-03-06T16:00:00+00:00',
+      effective_until: null,
+      created_at: '2025-03-06T10:00:00+00:00',
+    },
+  ];
+  test.each([
+    ['a day before a new band began keeps its own band', '2025-03-05T16:00:00.000Z', 32.5],
+    ['the day the band begins has it', '2025-03-06T16:00:00.000Z', 34.5],
+    ['without a day, the band of now', undefined, 34.5],
+  ])('%s', async (_, at, min) => {
+    const { server, client } = setUp('2025-03-09T02:00:00.000Z');
+    server.on('GET /rest/v1/wear_threshold_config', { body: rows });
+    await expect(client.getCurrentThreshold('p1', at)).resolves.toEqual({ min, max: 38 });
+  });
+});
+
 describe('getCurrentThreshold', () => {
   const row = (
     scope: string,

@@ -192,7 +192,11 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     return { onTarget: countOf(first.on_target_days), dataDays: countOf(first.data_days) };
   }
 
-  async function getCurrentThreshold(childId: string): Promise<Threshold> {
+  /**
+   * The band in force now, or at `at` (an ISO instant) when given: the day chart passes
+   * its window's start, so its shading uses the band the server rated that day by.
+   */
+  async function getCurrentThreshold(childId: string, at?: string): Promise<Threshold> {
     const rows = rowsOf<ThresholdRow>(
       await sb()
         .from('wear_threshold_config')
@@ -202,7 +206,8 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
         .or(`scope.eq.clinic_default,patient_id.eq.${filterValue(childId)}`)
         .retry(false),
     );
-    return thresholdInForce(rows, new Date(now()).toISOString());
+    const instant = at === undefined ? now() : Date.parse(at);
+    return thresholdInForce(rows, new Date(Number.isNaN(instant) ? now() : instant).toISOString());
   }
 
   async function rateWearHours(
