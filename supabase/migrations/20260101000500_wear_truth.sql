@@ -80,6 +80,22 @@ where r.patient_id is not null
       and tstzrange(da.assigned_from, da.assigned_until) @> r.recorded_at
   );
 
+-- Unattributed rows are rare; this keeps finding them cheap.
+create index if not exists raw_temperature_log_unattributed on public.raw_temperature_log (device_id, recorded_at)
+  where patient_id is null;
+
+-- A date and time ending in a zone: Z, ±HH, ±HHMM or ±HH:MM; the cast that follows checks
+-- the rest. Cheap on the usual "…Z" form, which skips the pattern.
+-- No settings on it, so it inlines into the checking query.
+create or replace function private.looks_like_zoned_time(p_text text) returns boolean
+language sql immutable
+as $$
+  select substr(p_text, 5, 1) = '-' and substr(p_text, 11, 1) in ('T', 't', ' ')
+    and (right(p_text, 1) in ('Z', 'z') or p_text ~ '[+-]\d\d(:?\d\d)?$')
+$$;
+revoke all on function private.looks_like_zoned_time(text) from public, anon;
+grant execute on function private.looks_like_zoned_time(text) to authenticated, service_role;
+
 drop function if exists public.ingest_readings(uuid, jsonb, numeric, text);
 
 create function public.ingest_readings(
@@ -122,38 +138,38 @@ begin
     raise exception 'p_logging_interval_seconds must be between 1 and 86400.' using errcode = '22023';
   end if;
 
-  -- A zone is required: a bare local time would be read in the server's zone, and
-  -- words like 'now' would be accepted as times.
-  select e.i into v_bad
-  from jsonb_array_elements(p_readings) with ordinality as e(r, i)
-  where not coalesce(
-    jsonb_typeof(e.r) = 'object'
-    and jsonb_typeof(e.r -> 'recorded_at') = 'string'
-    and (e.r ->> 'recorded_at') ~ '^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?([Zz]|[+-]\d{2}(:?\d{2})?)$'
-    and jsonb_typeof(e.r -> 'temperature_c') = 'number',
-    false
-  )
-  order by e.i
-  limit 1;
-  if v_bad is not null then
-    raise exception 'Reading % needs recorded_at as an ISO-8601 time with a zone and temperature_c as a number.', v_bad
-      using errcode = '22023';
-  end if;
-
-  -- Implausible readings fail the whole upload: one far-future time would become the
-  -- tail the next sync anchors against. Compared as numeric, so huge numbers are caught
-  -- here rather than overflowing later.
+  -- One pass checks every reading: its shape (a zone is required, as a bare local time
+  -- would be read in the server's zone and words like 'now' would be accepted as times),
+  -- then plausibility, which fails the whole upload: one far-future time would become the
+  -- tail the next sync anchors against. Temperatures compare as numeric, so a huge number
+  -- is refused here rather than overflowing later.
   begin
     select e.i,
       case
+        when not coalesce(
+          jsonb_typeof(e.r) = 'object'
+          and jsonb_typeof(e.r -> 'recorded_at') = 'string'
+          and jsonb_typeof(e.r -> 'temperature_c') = 'number'
+          and private.looks_like_zoned_time(e.r ->> 'recorded_at'),
+          false
+        ) then format('Reading %s needs recorded_at as an ISO-8601 time with a zone and temperature_c as a number.', e.i)
         when (e.r -> 'temperature_c')::numeric not between -40 and 85
           then format('Reading %s has a temperature outside -40 to 85 °C.', e.i)
         else format('Reading %s is dated more than a day after the server''s time.', e.i)
       end
     into v_bad, v_problem
     from jsonb_array_elements(p_readings) with ordinality as e(r, i)
-    where (e.r -> 'temperature_c')::numeric not between -40 and 85
-      or (e.r ->> 'recorded_at')::timestamptz > now() + interval '1 day'
+    where case
+        when not coalesce(
+          jsonb_typeof(e.r) = 'object'
+          and jsonb_typeof(e.r -> 'recorded_at') = 'string'
+          and jsonb_typeof(e.r -> 'temperature_c') = 'number'
+          and private.looks_like_zoned_time(e.r ->> 'recorded_at'),
+          false
+        ) then true
+        else (e.r -> 'temperature_c')::numeric not between -40 and 85
+          or (e.r ->> 'recorded_at')::timestamptz > now() + interval '1 day'
+      end
     order by e.i
     limit 1;
   exception
@@ -161,7 +177,7 @@ begin
       raise exception 'A reading has a recorded_at time that does not exist: %', sqlerrm
         using errcode = '22023';
   end;
-  if v_bad is not null then
+  if v_problem is not null then
     raise exception '%', v_problem using errcode = '22023';
   end if;
 
@@ -175,38 +191,36 @@ begin
   -- the uploader may see that patient. Readings outside those periods are left out, not
   -- stored unattributed: they are still on the sensor, and the family they belong to
   -- stores them at its own sync.
-  with periods as materialized (
-    select da.patient_id, tstzrange(da.assigned_from, da.assigned_until) as span
-    from public.device_assignment da
-    where da.device_id = p_device_id and private.can_access_patient(da.patient_id)
-  ),
-  incoming as materialized (
-    select (x.r ->> 'recorded_at')::timestamptz as recorded_at,
-      (x.r ->> 'temperature_c')::double precision as temperature_c
-    from jsonb_array_elements(p_readings) as x(r)
-  ),
-  matched as materialized (
-    select i.recorded_at, i.temperature_c, p.patient_id
-    from incoming i
-    join periods p on p.span @> i.recorded_at
+  with matched as materialized (
+    select x.recorded_at, x.temperature_c, p.patient_id
+    from jsonb_to_recordset(p_readings) as x(recorded_at timestamptz, temperature_c double precision)
+    join (
+      select da.patient_id, tstzrange(da.assigned_from, da.assigned_until) as span
+      from public.device_assignment da
+      where da.device_id = p_device_id and private.can_access_patient(da.patient_id)
+    ) p on p.span @> x.recorded_at
   ),
   written as (
     insert into public.raw_temperature_log
       (device_id, patient_id, recorded_at, temperature_c, logging_interval_seconds)
-    select distinct on (m.recorded_at) p_device_id, m.patient_id, m.recorded_at, m.temperature_c,
-      p_logging_interval_seconds
+    select p_device_id, m.patient_id, m.recorded_at, m.temperature_c, p_logging_interval_seconds
     from matched m
     order by m.recorded_at
-    -- A slot left unattributed (by an upload before periods were checked, or by a
-    -- correction) is taken by the family whose period now covers it.
-    on conflict (device_id, recorded_at) do update
-      set patient_id = excluded.patient_id,
-        temperature_c = excluded.temperature_c,
-        logging_interval_seconds = excluded.logging_interval_seconds
-      where public.raw_temperature_log.patient_id is null
+    on conflict (device_id, recorded_at) do nothing
+    returning 1
+  ),
+  -- A slot left without a patient (by an upload before periods were checked, or by a
+  -- correction) is taken by the family whose period now covers it.
+  claimed as (
+    update public.raw_temperature_log r
+    set patient_id = m.patient_id,
+      temperature_c = m.temperature_c,
+      logging_interval_seconds = p_logging_interval_seconds
+    from matched m
+    where r.device_id = p_device_id and r.patient_id is null and r.recorded_at = m.recorded_at
     returning 1
   )
-  select (select count(*) from matched), (select count(*) from written)
+  select (select count(*) from matched), (select count(*) from written) + (select count(*) from claimed)
   into v_matched, v_inserted;
 
   update public.device d
