@@ -1,18 +1,31 @@
 -- A small clinic for local runs: the Rue family (two children, one with its own login),
 -- the Ivo family, a doctor linked to all three children, their sensors and a week of
--- readings. The accounts have no passwords: sign in locally through "Forgot password"
--- (the local mail catcher receives the link).
+-- readings. No password is committed: after `supabase db reset`, give the accounts one with
+--   psql "$LOCAL_DB_URL" -v password="your-local-password" -f supabase/local-passwords.sql
+-- or sign in through "Forgot password" (the local mail catcher receives the link).
 
-insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-values
-  ('00000000-0000-0000-0000-000000000000', '11111111-1111-4111-8111-000000000001', 'authenticated', 'authenticated',
-    'mia.rue@example.com', now(), '{"provider":"email","providers":["email"]}', '{"full_name":"Mia Rue"}'),
-  ('00000000-0000-0000-0000-000000000000', '11111111-1111-4111-8111-000000000002', 'authenticated', 'authenticated',
-    'ana.rue@example.com', now(), '{"provider":"email","providers":["email"]}', '{"full_name":"Ana Rue"}'),
-  ('00000000-0000-0000-0000-000000000000', '11111111-1111-4111-8111-000000000003', 'authenticated', 'authenticated',
-    'lea.ivo@example.com', now(), '{"provider":"email","providers":["email"]}', '{"full_name":"Lea Ivo"}'),
-  ('00000000-0000-0000-0000-000000000000', '11111111-1111-4111-8111-000000000004', 'authenticated', 'authenticated',
-    'dr.lim@example.com', now(), '{"provider":"email","providers":["email"]}', '{"full_name":"Dr Wei Lim"}');
+-- The auth service reads the token columns as texts, so they are '' rather than NULL, and
+-- it signs e-mail accounts in through their identity rows.
+insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
+  confirmation_token, recovery_token, email_change_token_new, email_change_token_current, email_change,
+  phone_change, phone_change_token, reauthentication_token)
+select '00000000-0000-0000-0000-000000000000', u.id, 'authenticated', 'authenticated', u.email, now(),
+  '{"provider":"email","providers":["email"]}', jsonb_build_object('full_name', u.full_name),
+  '', '', '', '', '', '', '', ''
+from (values
+  ('11111111-1111-4111-8111-000000000001'::uuid, 'mia.rue@example.com', 'Mia Rue'),
+  ('11111111-1111-4111-8111-000000000002'::uuid, 'ana.rue@example.com', 'Ana Rue'),
+  ('11111111-1111-4111-8111-000000000003'::uuid, 'lea.ivo@example.com', 'Lea Ivo'),
+  ('11111111-1111-4111-8111-000000000004'::uuid, 'dr.lim@example.com', 'Dr Wei Lim')
+) as u(id, email, full_name);
+
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
+select u.id::text, u.id,
+  jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true, 'phone_verified', false),
+  'email', now()
+from auth.users u
+where u.id in ('11111111-1111-4111-8111-000000000001', '11111111-1111-4111-8111-000000000002',
+  '11111111-1111-4111-8111-000000000003', '11111111-1111-4111-8111-000000000004');
 
 insert into public.user_profile (id, role, full_name) values
   ('11111111-1111-4111-8111-000000000001', 'parent_guardian', 'Mia Rue'),

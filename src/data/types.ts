@@ -98,7 +98,13 @@ export type ChildLogin = {
   user_profile: { full_name: string; role: UserRole };
 };
 
-export type IngestResult = { received: number; inserted: number; duplicates_skipped: number };
+export type IngestResult = {
+  received: number;
+  inserted: number;
+  duplicates_skipped: number;
+  /** Readings outside every assignment period of the sensor the uploader may see. */
+  left_out?: number;
+};
 
 export type CreateChildLoginInput = {
   childId: string;
@@ -127,7 +133,8 @@ export type Api = {
   getBuckets(childId: string, daysBack: number): Promise<WearBucket[]>;
   getBucketsRange(childId: string, from: DayLabel, to: DayLabel): Promise<WearBucket[]>;
   complianceDays(childId: string, from: DayLabel, to: DayLabel): Promise<ComplianceCount>;
-  getCurrentThreshold(childId: string): Promise<Threshold>;
+  /** The band in force now, or at the ISO instant `at` (the day chart's window start). */
+  getCurrentThreshold(childId: string, at?: string): Promise<Threshold>;
   rateWearHours(
     protocol: 'full_time' | 'night_time',
     hours: number | null | undefined,

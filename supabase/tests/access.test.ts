@@ -247,7 +247,9 @@ describe('writes are checked', () => {
   });
 
   test('the audit is not readable through the API', async () => {
-    expect(await queryAs(db.pool, a.parent, 'select * from public.patient_view_audit')).toEqual([]);
+    await expect(
+      queryAs(db.pool, a.parent, 'select * from public.patient_view_audit'),
+    ).rejects.toThrow(/permission denied/);
   });
 });
 

@@ -11,7 +11,12 @@ afterAll(async () => {
   await db?.drop();
 });
 
-type IngestAnswer = { received: number; inserted: number; duplicates_skipped: number };
+type IngestAnswer = {
+  received: number;
+  inserted: number;
+  duplicates_skipped: number;
+  left_out: number;
+};
 
 const wire = (samples: Sample[]) =>
   samples.map((s) => ({ recorded_at: s.at, temperature_c: s.temp }));
@@ -29,7 +34,15 @@ async function ingest(
     async (client) => {
       const { rows } = await client.query<{ answer: IngestAnswer }>(
         'select public.ingest_readings(p_device_id => $1, p_readings => $2, p_battery_pct => $3, p_firmware => $4) as answer',
-        [deviceId, JSON.stringify(readings), battery, firmware],
+        [
+          deviceId,
+          // raw JSON text passes as sent, for numbers JavaScript cannot hold
+          typeof readings === 'string' && readings.startsWith('[')
+            ? readings
+            : JSON.stringify(readings),
+          battery,
+          firmware,
+        ],
       );
       return rows[0]!.answer;
     },
@@ -56,12 +69,14 @@ describe('ingest_readings', () => {
       received: 8,
       inserted: 8,
       duplicates_skipped: 0,
+      left_out: 0,
     });
     const more = everyQuarterHour('2025-03-06T01:00:00Z', '2025-03-06T03:00:00Z', 34.5);
     expect(await ingest(f.parent, f.device, wire(more))).toEqual({
       received: 8,
       inserted: 4,
       duplicates_skipped: 4,
+      left_out: 0,
     });
     expect(await stored(f.device)).toHaveLength(12);
   });
@@ -73,7 +88,7 @@ describe('ingest_readings', () => {
       { recorded_at: '2025-03-06T08:00:00+08:00', temperature_c: 34 },
       { recorded_at: '2025-03-06T00:15:00.000Z', temperature_c: 34.1 },
     ]);
-    expect(answer).toEqual({ received: 3, inserted: 2, duplicates_skipped: 1 });
+    expect(answer).toEqual({ received: 3, inserted: 2, duplicates_skipped: 1, left_out: 0 });
   });
 
   test('concurrent uploads of one sensor never duplicate', async () => {
@@ -108,7 +123,7 @@ describe('ingest_readings', () => {
     expect(seen[0]?.last_synced_at).not.toBeNull();
   });
 
-  test('readings are attributed by assignment period, never to another patient', async () => {
+  test('each family stores only the readings of its own period, in either order of syncing', async () => {
     const earlier = await createFamily(db.pool, 'earlier');
     const later = await createFamily(db.pool, 'later');
     const sensor = await createDevice(db.pool, 'PASSED-ON');
@@ -118,50 +133,74 @@ describe('ingest_readings', () => {
     });
     // a gap of one hour, then the second holder's fitting
     await assign(db.pool, sensor, later.patient, { from: '2025-03-02T01:00:00Z' });
-    const answer = await ingest(later.parent, sensor, [
+    const log = [
       { recorded_at: '2025-02-28T23:00:00Z', temperature_c: 30 }, // before any fitting
       { recorded_at: '2025-03-01T12:00:00Z', temperature_c: 34 }, // earlier holder's period
       { recorded_at: '2025-03-02T00:30:00Z', temperature_c: 25 }, // gap
       { recorded_at: '2025-03-02T01:00:00Z', temperature_c: 34 }, // second holder, from the fitting
       { recorded_at: '2025-03-03T00:00:00Z', temperature_c: 34 },
-    ]);
-    expect(answer.inserted).toBe(5);
+    ];
+    expect(await ingest(later.parent, sensor, log)).toEqual({
+      received: 5,
+      inserted: 2,
+      duplicates_skipped: 0,
+      left_out: 3,
+    });
+    // the earlier family syncs the same log after the handover
+    expect(await ingest(earlier.parent, sensor, log)).toEqual({
+      received: 5,
+      inserted: 1,
+      duplicates_skipped: 0,
+      left_out: 4,
+    });
     expect((await stored(sensor)).map((r) => [r.at, r.patient_id])).toEqual([
-      ['2025-02-28T23:00:00Z', null],
-      ['2025-03-01T12:00:00Z', null],
-      ['2025-03-02T00:30:00Z', null],
+      ['2025-03-01T12:00:00Z', earlier.patient],
       ['2025-03-02T01:00:00Z', later.patient],
       ['2025-03-03T00:00:00Z', later.patient],
     ]);
-    const seenByEarlier = await queryAs(
+    const seenByEarlier = await queryAs<{ at: string }>(
       db.pool,
       earlier.parent,
-      'select 1 from public.raw_temperature_log where device_id = $1',
+      "select to_char(recorded_at at time zone 'UTC', 'DD HH24:MI') as at from public.raw_temperature_log where device_id = $1",
       [sensor],
     );
-    expect(seenByEarlier).toEqual([]);
+    expect(seenByEarlier).toEqual([{ at: '01 12:00' }]);
   });
 
-  test('refused for another family’s sensor, an ended assignment and an unknown sensor, storing nothing', async () => {
+  test('refused for another family’s sensor and an unknown sensor, storing nothing', async () => {
     const mine = await createFamily(db.pool, 'mine');
     const theirs = await createFamily(db.pool, 'theirs');
-    const retired = await createDevice(db.pool, 'RETIRED');
-    await assign(db.pool, retired, mine.patient, {
-      from: '2024-01-01T00:00:00Z',
-      until: '2024-06-01T00:00:00Z',
-    });
     const readings = wire(everyQuarterHour('2024-03-01T00:00:00Z', '2024-03-01T01:00:00Z', 34));
-    for (const device of [theirs.device, retired, '00000000-0000-4000-8000-000000000000']) {
+    for (const device of [theirs.device, '00000000-0000-4000-8000-000000000000']) {
       await expect(ingest(mine.parent, device, readings)).rejects.toThrow(
         'This sensor is not assigned to any of your patients.',
       );
     }
     expect(await stored(theirs.device)).toEqual([]);
-    expect(await stored(retired)).toEqual([]);
     const { rows } = await db.pool.query('select last_synced_at from public.device where id = $1', [
       theirs.device,
     ]);
     expect(rows).toEqual([{ last_synced_at: null }]);
+  });
+
+  test('a sensor whose assignment has ended still uploads the days of that assignment', async () => {
+    const mine = await createFamily(db.pool, 'handed-on');
+    const retired = await createDevice(db.pool, 'RETIRED');
+    await assign(db.pool, retired, mine.patient, {
+      from: '2024-01-01T00:00:00Z',
+      until: '2024-03-01T00:30:00Z',
+    });
+    const readings = wire(everyQuarterHour('2024-03-01T00:00:00Z', '2024-03-01T01:00:00Z', 34));
+    expect(await ingest(mine.parent, retired, readings)).toEqual({
+      received: 4,
+      inserted: 2,
+      duplicates_skipped: 0,
+      left_out: 2,
+    });
+    expect((await stored(retired)).map((r) => [r.at, r.patient_id])).toEqual([
+      ['2024-03-01T00:00:00Z', mine.patient],
+      ['2024-03-01T00:15:00Z', mine.patient],
+    ]);
   });
 
   const good = { recorded_at: '2025-03-06T00:00:00.000Z', temperature_c: 34 };
@@ -191,6 +230,31 @@ describe('ingest_readings', () => {
       /Reading 2 needs/,
     ],
     ['a reading that is not a record', [good, 7], /Reading 2 needs/],
+    [
+      'a time far in the future',
+      [good, { recorded_at: '9999-12-31T00:00:00Z', temperature_c: 34 }],
+      /Reading 2 is dated more than a day after the server's time/,
+    ],
+    [
+      'a time two days ahead',
+      [{ recorded_at: new Date(Date.now() + 2 * 86_400_000).toISOString(), temperature_c: 34 }],
+      /Reading 1 is dated more than a day/,
+    ],
+    [
+      'a temperature below -40 °C',
+      [good, { recorded_at: '2025-03-06T00:15:00Z', temperature_c: -1e300 }],
+      /Reading 2 has a temperature outside -40 to 85 °C/,
+    ],
+    [
+      'a temperature above 85 °C',
+      [{ recorded_at: good.recorded_at, temperature_c: 85.01 }],
+      /Reading 1 has a temperature outside/,
+    ],
+    [
+      'a number too large for any column',
+      '[{"recorded_at":"2025-03-06T00:00:00Z","temperature_c":1e400}]',
+      /Reading 1 has a temperature outside/,
+    ],
   ])(
     'bad input (%s) fails with a clear message and stores nothing',
     async (_name, readings, message) => {

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import {
   handleInvite,
+  projectUrlFrom,
+  serviceKeyFrom,
   type AuthAdmin,
   type CreateUserResult,
   type InviteStore,
@@ -19,18 +21,35 @@ afterAll(async () => {
   await db?.drop();
 });
 
-// The database side is the real one, reached as the service role would reach it.
+// The database side is the real one, reached as the service role reaches it, so a
+// missing grant fails here as it would on a hosted project.
+async function asServiceRole<T>(sql: string, params: unknown[]): Promise<T[]> {
+  const client = await db.pool.connect();
+  try {
+    await client.query('begin');
+    await client.query('set local role service_role');
+    const { rows } = await client.query(sql, params);
+    await client.query('commit');
+    return rows as T[];
+  } catch (error) {
+    await client.query('rollback');
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 function pgStore(): InviteStore {
   return {
     roleOf: async (userId) => {
-      const { rows } = await db.pool.query<{ role: string }>(
+      const rows = await asServiceRole<{ role: string }>(
         'select role from public.user_profile where id = $1',
         [userId],
       );
       return rows[0]?.role ?? null;
     },
     accessiblePatientIds: async (userId, patientIds) => {
-      const { rows } = await db.pool.query<{ patient_id: string }>(
+      const rows = await asServiceRole<{ patient_id: string }>(
         `select patient_id from public.patient_access
          where user_id = $1 and revoked_at is null and patient_id = any($2::uuid[])`,
         [userId, patientIds],
@@ -38,23 +57,12 @@ function pgStore(): InviteStore {
       return rows.map((r) => r.patient_id);
     },
     linkChildLogin: async ({ parentId, childId, fullName, patientIds }) => {
-      const client = await db.pool.connect();
-      try {
-        await client.query('begin');
-        await client.query('set local role service_role');
-        await client.query('select public.link_child_login($1, $2, $3, $4)', [
-          parentId,
-          childId,
-          fullName,
-          patientIds,
-        ]);
-        await client.query('commit');
-      } catch (error) {
-        await client.query('rollback');
-        throw error;
-      } finally {
-        client.release();
-      }
+      await asServiceRole('select public.link_child_login($1, $2, $3, $4)', [
+        parentId,
+        childId,
+        fullName,
+        patientIds,
+      ]);
     },
   };
 }
@@ -215,6 +223,18 @@ describe('invite-user create_child_login', () => {
         'Please enter the child’s name.',
       ],
       [
+        'a name over 200 characters',
+        () => ({ body: body({ full_name: 'A'.repeat(201), patient_ids: [patient] }) }),
+        400,
+        'The child’s name can be at most 200 characters.',
+      ],
+      [
+        'a password of spaces only',
+        () => ({ body: body({ password: '          ', patient_ids: [patient] }) }),
+        400,
+        'The password cannot be only spaces.',
+      ],
+      [
         'a short password',
         () => ({ body: body({ password: 'short', patient_ids: [patient] }) }),
         400,
@@ -259,6 +279,21 @@ describe('invite-user create_child_login', () => {
     expect(rows).toEqual([]);
   });
 
+  test('a name of exactly 200 characters, counted as characters, is accepted', async () => {
+    const family = await createFamily(db.pool, 'long-name');
+    const { auth } = authDouble({ t: family.parent });
+    const name = 'é'.repeat(100) + '😀'.repeat(100);
+    const answer = await handleInvite(
+      {
+        method: 'POST',
+        authorization: 'Bearer t',
+        body: body({ full_name: name, patient_ids: [family.patient] }),
+      },
+      { auth, store: pgStore() },
+    );
+    expect(answer.status).toBe(200);
+  });
+
   test('a second patient of the same parent can be linked in one call', async () => {
     const family = await createFamily(db.pool, 'twins');
     const twin = await createPatient(db.pool, 'twins sibling');
@@ -278,5 +313,52 @@ describe('invite-user create_child_login', () => {
       'select id from public.patient',
     );
     expect(seen.map((r) => r.id).sort()).toEqual([family.patient, twin].sort());
+  });
+});
+
+describe('the service key at start', () => {
+  const envOf = (vars: Record<string, string>) => (name: string) => vars[name];
+
+  test.each([
+    [
+      'the default secret key first',
+      {
+        SUPABASE_SECRET_KEYS: '{"other":"sb_secret_o","default":"sb_secret_d"}',
+        SUPABASE_SERVICE_ROLE_KEY: 'legacy',
+      },
+      'sb_secret_d',
+    ],
+    [
+      'else the first secret key',
+      { SUPABASE_SECRET_KEYS: '{"ci":"sb_secret_ci"}' },
+      'sb_secret_ci',
+    ],
+    ['else the legacy key', { SUPABASE_SERVICE_ROLE_KEY: 'eyJlegacy' }, 'eyJlegacy'],
+    [
+      'the legacy key when the dictionary is empty',
+      { SUPABASE_SECRET_KEYS: '{}', SUPABASE_SERVICE_ROLE_KEY: 'eyJlegacy' },
+      'eyJlegacy',
+    ],
+  ])('%s', (_name, vars, key) => {
+    expect(serviceKeyFrom(envOf(vars))).toBe(key);
+  });
+
+  test.each([
+    ['nothing set', {}, /no service key/],
+    [
+      'only empty values',
+      { SUPABASE_SECRET_KEYS: '{"default":""}', SUPABASE_SERVICE_ROLE_KEY: ' ' },
+      /no service key/,
+    ],
+    ['a dictionary that is not JSON', { SUPABASE_SECRET_KEYS: 'sb_secret_x' }, /not a JSON object/],
+  ])('fails with a clear error: %s', (_name, vars, message) => {
+    expect(() => serviceKeyFrom(envOf(vars))).toThrow(message);
+  });
+
+  test('the project URL is required too', () => {
+    expect(() => projectUrlFrom(envOf({}))).toThrow(/SUPABASE_URL/);
+    expect(projectUrlFrom(envOf({ SUPABASE_URL: 'https://x.supabase.co' }))).toBe(
+      'https://x.supabase.co',
+    );
   });
 });

@@ -252,3 +252,62 @@ test.each([
   };
   expect(mismatches(namesUsed([recorded]), catalog)).toEqual([problem]);
 });
+
+/** What the signed-in role lacks for the requests, as readable lines. */
+async function missingPrivileges(pool: Pool, requests: readonly RecordedRequest[], role: string) {
+  const problems: string[] = [];
+  const can = async (sql: string, params: unknown[]): Promise<boolean> =>
+    (await pool.query<{ ok: boolean }>(`select ${sql} as ok`, params)).rows[0]!.ok;
+  for (const request of requests) {
+    const one = namesUsed([request]);
+    const write =
+      request.method === 'POST' ? 'INSERT' : request.method === 'PATCH' ? 'UPDATE' : null;
+    for (const [table, columns] of one.columns) {
+      const sent = new Set<string>();
+      if (write) {
+        const rows = Array.isArray(request.body) ? request.body : [request.body];
+        for (const row of rows) for (const c of Object.keys((row ?? {}) as object)) sent.add(c);
+      }
+      for (const column of columns) {
+        const privilege = sent.has(column) && write ? write : 'SELECT';
+        if (
+          !(await can('has_column_privilege($1, $2, $3, $4)', [
+            role,
+            `public.${table}`,
+            column,
+            privilege,
+          ]))
+        )
+          problems.push(`${role} lacks ${privilege} on ${table}.${column}`);
+      }
+    }
+    for (const [parent, child] of one.embeddings)
+      for (const table of [parent, child])
+        if (!(await can("has_any_column_privilege($1, $2, 'SELECT')", [role, `public.${table}`])))
+          problems.push(`${role} cannot read ${table}`);
+    for (const name of one.procedures.keys()) {
+      const { rows } = await pool.query<{ ok: boolean }>(
+        `select bool_or(has_function_privilege($1, p.oid, 'EXECUTE')) as ok
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.proname = $2`,
+        [role, name],
+      );
+      if (!rows[0]?.ok) problems.push(`${role} cannot call ${name}`);
+    }
+  }
+  return [...new Set(problems)];
+}
+
+test('the signed-in role holds every privilege the client’s requests need, and the anonymous role none', async () => {
+  const requests = (await everyRequest()).filter((r) => r.path.startsWith('/rest/v1/'));
+  expect(requests.length).toBeGreaterThan(10);
+  expect(await missingPrivileges(db.pool, requests, 'authenticated')).toEqual([]);
+  const anon = await missingPrivileges(db.pool, requests, 'anon');
+  expect(anon).toEqual(
+    expect.arrayContaining([
+      'anon lacks SELECT on patient.id',
+      'anon lacks INSERT on consent_record.user_id',
+      'anon cannot call ingest_readings',
+    ]),
+  );
+});

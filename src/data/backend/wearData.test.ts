@@ -1,6 +1,6 @@
 import { dayWindowIso } from '../../domain';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage, type RecordedRequest } from '../../test/fakeSupabase';
+import { fakeSupabase, memoryStorage, type Answer, type RecordedRequest } from '../../test/fakeSupabase';
 
 const DAY_MS = 86_400_000;
 
@@ -268,6 +268,54 @@ describe('wear buckets', () => {
   });
 });
 
+describe('wear buckets under the data API’s row cap', () => {
+  // The hosted data API cuts any answer at its row cap without an error.
+  const capped =
+    (cap: number) =>
+    (request: RecordedRequest): Answer => {
+      const answer = nightBuckets(request);
+      return { body: (answer.body as unknown[]).slice(0, cap) };
+    };
+
+  test.each([
+    ['ten years of labels', '2015-03-09', '2025-03-08', 3653],
+    ['exactly one piece', '2022-06-12', '2025-03-08', 1001],
+    ['one label over a piece', '2022-06-11', '2025-03-08', 1002],
+    ['a single label', '2025-03-08', '2025-03-08', 1],
+  ])('%s come back whole and in order', async (_, from, to, count) => {
+    const { server, client } = setUp('2025-03-09T00:00:00.000Z');
+    server.on('POST /rest/v1/rpc/compute_wear_buckets', capped(1000));
+    const buckets = await client.getBucketsRange('p1', from, to);
+    expect(buckets).toHaveLength(count);
+    expect(buckets[0]?.bucket_label).toBe(from);
+    expect(buckets.at(-1)?.bucket_label).toBe(to);
+    const labels = buckets.map((b) => b.bucket_label);
+    expect(labels).toEqual([...labels].sort());
+    expect(new Set(labels).size).toBe(count);
+    for (const request of server.requests.filter((r) => r.path.endsWith('/compute_wear_buckets'))) {
+      const { p_from_label, p_to_label } = request.body as Record<string, string>;
+      expect(
+        (Date.parse(p_to_label!) - Date.parse(p_from_label!)) / DAY_MS + 1,
+      ).toBeLessThanOrEqual(1000);
+    }
+  });
+
+  test('a failing piece fails the whole range', async () => {
+    const { server, client } = setUp('2025-03-09T00:00:00.000Z');
+    server.on('POST /rest/v1/rpc/compute_wear_buckets', (request) =>
+      (request.body as Record<string, string>).p_from_label === '2015-03-09'
+        ? {
+            status: 400,
+            body: { code: '22023', message: 'range too long', details: null, hint: null },
+          }
+        : nightBuckets(request),
+    );
+    await expect(client.getBucketsRange('p1', '2015-03-09', '2025-03-08')).rejects.toThrow(
+      'range too long',
+    );
+  });
+});
+
 describe('complianceDays', () => {
   test.each([
     ['an empty answer', [], { onTarget: 0, dataDays: 0 }],
@@ -291,6 +339,38 @@ describe('complianceDays', () => {
       p_from_label: '2024-11-01',
       p_to_label: '2025-03-07',
     });
+  });
+});
+
+describe('the band of a day shown', () => {
+  const rows = [
+    {
+      scope: 'clinic_default',
+      patient_id: null,
+      min_temp_c: '32.5',
+      max_temp_c: '38',
+      effective_from: '2020-01-01T00:00:00+00:00',
+      effective_until: null,
+      created_at: '2020-01-01T00:00:00+00:00',
+    },
+    {
+      scope: 'patient_override',
+      patient_id: 'p1',
+      min_temp_c: '34.5',
+      max_temp_c: '38',
+      effective_from: '2025-03-06T16:00:00+00:00',
+      effective_until: null,
+      created_at: '2025-03-06T10:00:00+00:00',
+    },
+  ];
+  test.each([
+    ['a day before a new band began keeps its own band', '2025-03-05T16:00:00.000Z', 32.5],
+    ['the day the band begins has it', '2025-03-06T16:00:00.000Z', 34.5],
+    ['without a day, the band of now', undefined, 34.5],
+  ])('%s', async (_, at, min) => {
+    const { server, client } = setUp('2025-03-09T02:00:00.000Z');
+    server.on('GET /rest/v1/wear_threshold_config', { body: rows });
+    await expect(client.getCurrentThreshold('p1', at)).resolves.toEqual({ min, max: 38 });
   });
 });
 

@@ -18,6 +18,27 @@ import { must, rows as rowsOf } from './supabase';
 
 const DAY_MS = 86_400_000;
 
+/**
+ * The most labels one bucket call asks for. The data API cuts every answer at its row cap
+ * (1,000 on a project left at the defaults) without saying so; pieces this size fit.
+ */
+export const MAX_LABELS_PER_CALL = 1000;
+
+const labelDay = (label: DayLabel): number => Date.parse(`${label}T00:00:00Z`) / DAY_MS;
+const dayLabel = (day: number): DayLabel => new Date(day * DAY_MS).toISOString().slice(0, 10);
+
+/** [from, to] pieces covering the range in order, each at most `size` labels long. */
+export function labelPieces(from: DayLabel, to: DayLabel, size: number): [DayLabel, DayLabel][] {
+  const first = labelDay(from);
+  const last = labelDay(to);
+  if (!Number.isFinite(first) || !Number.isFinite(last) || last - first < size) return [[from, to]];
+  const pieces: [DayLabel, DayLabel][] = [];
+  for (let start = first; start <= last; start += size) {
+    pieces.push([dayLabel(start), dayLabel(Math.min(start + size - 1, last))]);
+  }
+  return pieces;
+}
+
 const CHILD_COLUMNS =
   'id, full_name, date_of_birth, ' +
   'patient_protocol_history(wear_protocol, effective_until), ' +
@@ -124,13 +145,18 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     from: DayLabel,
     to: DayLabel,
   ): Promise<WearBucket[]> {
-    const rows = rowsOf<BucketRow>(
-      await sb().rpc('compute_wear_buckets', {
-        p_patient_id: childId,
-        p_from_label: from,
-        p_to_label: to,
-      }),
+    const answers = await Promise.all(
+      labelPieces(from, to, MAX_LABELS_PER_CALL).map(async ([pieceFrom, pieceTo]) =>
+        rowsOf<BucketRow>(
+          await sb().rpc('compute_wear_buckets', {
+            p_patient_id: childId,
+            p_from_label: pieceFrom,
+            p_to_label: pieceTo,
+          }),
+        ),
+      ),
     );
+    const rows = answers.flat();
     const at = now();
     return rows
       .filter((row) => !(Date.parse(row.window_start) > at))
@@ -166,7 +192,11 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     return { onTarget: countOf(first.on_target_days), dataDays: countOf(first.data_days) };
   }
 
-  async function getCurrentThreshold(childId: string): Promise<Threshold> {
+  /**
+   * The band in force now, or at `at` (an ISO instant) when given: the day chart passes
+   * its window's start, so its shading uses the band the server rated that day by.
+   */
+  async function getCurrentThreshold(childId: string, at?: string): Promise<Threshold> {
     const rows = rowsOf<ThresholdRow>(
       await sb()
         .from('wear_threshold_config')
@@ -176,7 +206,8 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
         .or(`scope.eq.clinic_default,patient_id.eq.${filterValue(childId)}`)
         .retry(false),
     );
-    return thresholdInForce(rows, new Date(now()).toISOString());
+    const instant = at === undefined ? now() : Date.parse(at);
+    return thresholdInForce(rows, new Date(Number.isNaN(instant) ? now() : instant).toISOString());
   }
 
   async function rateWearHours(

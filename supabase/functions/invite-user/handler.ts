@@ -30,6 +30,43 @@ export type InviteStore = {
   }) => Promise<void>;
 };
 
+/**
+ * The service key the function acts with: the project's secret key ("default" entry of
+ * SUPABASE_SECRET_KEYS, else its first), or the legacy service-role key. Throws at start
+ * when neither is there, so a misconfigured project fails loudly instead of calling the
+ * API with an empty key.
+ */
+export function serviceKeyFrom(env: (name: string) => string | undefined): string {
+  const secretKeys = env('SUPABASE_SECRET_KEYS')?.trim();
+  if (secretKeys) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(secretKeys);
+    } catch {
+      throw new Error('invite-user: SUPABASE_SECRET_KEYS is not a JSON object of keys.');
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const keys = parsed as Record<string, unknown>;
+      const chosen = [keys.default, ...Object.values(keys)].find(
+        (key): key is string => typeof key === 'string' && key.trim() !== '',
+      );
+      if (chosen) return chosen.trim();
+    }
+  }
+  const legacy = env('SUPABASE_SERVICE_ROLE_KEY')?.trim();
+  if (legacy) return legacy;
+  throw new Error(
+    'invite-user: no service key. Set SUPABASE_SECRET_KEYS (or the legacy SUPABASE_SERVICE_ROLE_KEY).',
+  );
+}
+
+/** The project URL, required at start like the key. */
+export function projectUrlFrom(env: (name: string) => string | undefined): string {
+  const url = env('SUPABASE_URL')?.trim();
+  if (!url) throw new Error('invite-user: SUPABASE_URL is not set.');
+  return url;
+}
+
 export type InviteRequest = {
   method: string;
   authorization: string | null;
@@ -95,6 +132,13 @@ export async function handleInvite(
   }
   if (!fullName) {
     return refuse(400, 'Please enter the child’s name.');
+  }
+  // Counted in characters, not UTF-16 units, as a person would count them.
+  if ([...fullName].length > 200) {
+    return refuse(400, 'The child’s name can be at most 200 characters.');
+  }
+  if (password.length > 0 && password.trim() === '') {
+    return refuse(400, 'The password cannot be only spaces.');
   }
   if (password.length < 8) {
     return refuse(400, 'The password must be at least 8 characters.');

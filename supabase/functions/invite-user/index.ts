@@ -2,15 +2,20 @@
 // the database with the service role the platform provides.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
 
-import { handleInvite, type AuthAdmin, type InviteStore } from './handler.ts';
+import {
+  handleInvite,
+  projectUrlFrom,
+  serviceKeyFrom,
+  type AuthAdmin,
+  type InviteStore,
+} from './handler.ts';
 
-const admin = createClient(
-  Deno.env.get('SUPABASE_URL') ?? '',
-  Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '',
-  {
-    auth: { persistSession: false, autoRefreshToken: false },
-  },
-);
+// The platform's JWT check is off (config.toml): the handler checks the caller's token
+// itself through the auth service, which works with the project's signing keys.
+const env = (name: string) => Deno.env.get(name);
+const admin = createClient(projectUrlFrom(env), serviceKeyFrom(env), {
+  auth: { persistSession: false, autoRefreshToken: false },
+});
 
 const cors = {
   'Access-Control-Allow-Origin': '*',
