@@ -2,6 +2,7 @@
 // placeholder data protection contact. Pure: it reads only the environment it is given.
 
 const { Buffer } = require('node:buffer');
+
 const SECRET_KEY = /sb_secret_/;
 const JWT = /[A-Za-z0-9_-]{8,}\.([A-Za-z0-9_-]{8,})\.[A-Za-z0-9_-]{8,}/g;
 const EMAIL = /^[^@\s]+@([^@\s]+\.[^@\s]+)$/;

@@ -114,9 +114,9 @@ describe('build-time settings check', () => {
 describe('the bundler config', () => {
   // Loads the real metro.config.js in a clean process, as the bundler does when it starts.
   const load = (env: Record<string, string>) => {
-    const clean = Object.fromEntries(
+    const clean: NodeJS.ProcessEnv = Object.fromEntries(
       Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
-    );
+    ) as NodeJS.ProcessEnv;
     return spawnSync(process.execPath, ['-e', "require('./metro.config.js')"], {
       cwd: path.resolve(__dirname, '..'),
       env: { ...clean, ...env } as NodeJS.ProcessEnv,

@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 out="${1:-dist}"
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_PUBLIC_DEMO_MODE="${EXPO_PUBLIC_DEMO_MODE-true}"
+# Drops unused exports from the production bundle (most of the icon set): 3.9 MB of JS becomes 1.6 MB.
+export EXPO_UNSTABLE_TREE_SHAKING=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1
 log=$(mktemp)
 trap 'rm -f "$log"' EXIT
 npx expo export --platform web --output-dir "$out" --clear > "$log" 2>&1 || {

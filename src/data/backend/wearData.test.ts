@@ -1,6 +1,11 @@
 import { dayWindowIso } from '../../domain';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage, type Answer, type RecordedRequest } from '../../test/fakeSupabase';
+import {
+  fakeSupabase,
+  memoryStorage,
+  type Answer,
+  type RecordedRequest,
+} from '../../test/fakeSupabase';
 
 const DAY_MS = 86_400_000;
 
