@@ -1,4 +1,5 @@
 import type { RadioManager, ScanListener } from './types';
+import { toError } from '../util';
 
 /** Android silently drops the sixth scan start within this window. */
 export const SCAN_START_WINDOW_MS = 30000;
@@ -84,7 +85,7 @@ export function createScanHub(manager: RadioManager, clock: () => number = Date.
       else if (sighting) listener?.(null, sighting);
     };
     const failStart = (error: unknown) => {
-      if (mine === generation) fail(error instanceof Error ? error : new Error(String(error)));
+      if (mine === generation) fail(toError(error));
     };
     try {
       const result = manager.startDeviceScan(null, { allowDuplicates: true }, onSighting);

@@ -1,3 +1,5 @@
+import { DAY_MS } from '../util';
+
 /** One timed sample: an ISO-8601 UTC text with milliseconds, and degrees Celsius. */
 export type TimedReading = { recorded_at: string; temperature_c: number };
 
@@ -31,7 +33,6 @@ export type Timeline = {
 };
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 // Bound once: reaching `Math` per sample costs more than the work inside Jest's sandbox.
 const { abs, floor, round, trunc } = Math;
 

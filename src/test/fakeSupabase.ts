@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../data/backend/supabase';
+import type { KeyValueStorage } from '../util';
 
 /** One request as the fake backend received it. */
 export type RecordedRequest = {

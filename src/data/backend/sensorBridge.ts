@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Bluetooth } from '../../ble';
+import { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../../sensor';
+import { toError } from '../../util';
 import { syncDevice, type SyncResult } from '../../sync';
 import type {
   Child,
@@ -17,8 +19,6 @@ export type BridgeBluetooth = Pick<
   Bluetooth,
   'scanForAssigned' | 'watchLiveTemperature' | 'openTransport'
 >;
-
-export const DEFAULT_INTERVAL_SECONDS = 900;
 
 /** Brings the adapter up on first use; a failed attempt is tried again on the next call. */
 export function lazyAdapter(
@@ -75,7 +75,7 @@ export function sensorBridgeOperations(
         deviceId: sensor.device_id,
         dialect: 'legacy',
         version: 13,
-        intervalSeconds: sensor.logging_interval_seconds || DEFAULT_INTERVAL_SECONDS,
+        intervalSeconds: sensor.logging_interval_seconds || DEFAULT_LOGGING_INTERVAL_SECONDS,
         batteryPct: sensor.battery_pct ?? null,
         now,
         fetchServerTail,
@@ -110,7 +110,7 @@ export function sensorBridgeOperations(
         stop = bluetooth.watchLiveTemperature(child.devices, onReading, options);
       },
       (error: unknown) => {
-        options.onError?.(error instanceof Error ? error : new Error(String(error)));
+        options.onError?.(toError(error));
       },
     );
     return () => {

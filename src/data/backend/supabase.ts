@@ -2,13 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SUPABASE_KEY, SUPABASE_URL } from '../../config';
+import type { KeyValueStorage } from '../../util';
 
-/** Where the auth session is kept between runs. */
-export type KeyValueStorage = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
+// Where the auth session is kept between runs.
+export type { KeyValueStorage };
 
 export type ClientSettings = {
   url?: string;

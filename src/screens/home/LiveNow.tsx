@@ -11,12 +11,11 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../data';
 import type { Child, LiveReading, Threshold } from '../../data';
-import { BRACE_ROLE_LABELS, sgDateTime } from '../../domain';
+import { BRACE_ROLE_LABELS, DEFAULT_THRESHOLD, sgDateTime } from '../../domain';
 import { Body, Button, Card, Chip, Row, colors, fonts, semantic, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import {
   CLOCK_TICK_MS,
-  DEFAULT_THRESHOLD,
   NO_SENSOR_DELAY_MS,
   acceptReading,
   estimateText,
