@@ -105,7 +105,7 @@ export function discoveryOperations(radio: RadioContext) {
       radio.existingScan()?.stop();
     };
 
-    (async () => {
+    void (async () => {
       try {
         await radio.ensurePermissions();
         radio.manager();
