@@ -12,7 +12,7 @@ beforeAll(() => {
   eslint = new ESLint({
     cwd: ROOT,
     overrideConfigFile: true,
-    overrideConfig: require('../eslint.config.js'),
+    overrideConfig: jest.requireActual('../eslint.config.js'),
   });
 });
 

@@ -28,7 +28,7 @@ type DayDetailProps = {
 
 type DayChartProps = Pick<DayDetailProps, 'dayLabel' | 'protocol' | 'readings' | 'threshold'>;
 
-export function DayChart({ dayLabel, protocol, readings, threshold }: DayChartProps) {
+function DayChart({ dayLabel, protocol, readings, threshold }: DayChartProps) {
   const windowWidth = useWindowDimensions().width;
   const chart = useMemo(
     () => dayChart({ dayLabel, protocol, readings, threshold, windowWidth }),

@@ -8,7 +8,7 @@ import {
 } from '../../domain';
 import { colors, type ColorName } from '../../ui';
 
-export const CHART_HEIGHT = 170;
+const CHART_HEIGHT = 170;
 const TOP = 8;
 const SPAN = 142;
 export const BASELINE = TOP + SPAN;

@@ -112,7 +112,7 @@ export function streakChipText(
   return `${streak} ${isNight(protocol) ? 'nights' : 'days'} on target in a row`;
 }
 
-export const MIN_SLOT = 9;
+const MIN_SLOT = 9;
 
 export function chartWidths(
   windowWidth: number,

@@ -6,12 +6,12 @@ import {
 } from '../../data';
 import type { ColorName } from '../../ui';
 
-export const REPEAT_WINDOW_MS = 10_000;
+const REPEAT_WINDOW_MS = 10_000;
 export const CLOCK_TICK_MS = 10_000;
-export const FRESH_MS = 45_000;
+const FRESH_MS = 45_000;
 export const NO_SENSOR_DELAY_MS = 8_000;
 const LOGGING_INTERVAL_MS = DEFAULT_LOGGING_INTERVAL_SECONDS * 1000;
-export const ESTIMATE_CAP = 20_000;
+const ESTIMATE_CAP = 20_000;
 
 export type LiveStatus = { label: string; bg: ColorName; fg: ColorName };
 
