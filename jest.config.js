@@ -4,6 +4,7 @@ const pure = [
   '<rootDir>/src/sync/**/*.test.ts',
   '<rootDir>/src/domain/**/*.test.ts',
   '<rootDir>/src/data/demo/**/*.test.ts',
+  '<rootDir>/src/util/**/*.test.ts',
   '<rootDir>/supabase/tests/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
 ];
@@ -45,6 +46,7 @@ module.exports = {
         '<rootDir>/src/domain/',
         '<rootDir>/src/data/demo/',
         '\\.ios\\.test\\.',
+        '<rootDir>/src/util/',
       ],
     },
     {

@@ -1,3 +1,5 @@
+import appJson from '../app.json';
+
 type Config = typeof import('./config');
 
 const KEYS = [
@@ -6,6 +8,7 @@ const KEYS = [
   'EXPO_PUBLIC_DEMO_MODE',
   'EXPO_PUBLIC_DPO_NAME',
   'EXPO_PUBLIC_DPO_EMAIL',
+  'EXPO_PUBLIC_JS_BUILD',
 ] as const;
 
 function loadWith(env: Partial<Record<(typeof KEYS)[number], string>>): Config {
@@ -35,6 +38,11 @@ describe('compiled-in configuration', () => {
     expect(config.DEMO_MODE).toBe(false);
     expect(config.DPO_NAME).not.toBe('');
     expect(config.DPO_EMAIL).toMatch(/^[^@\s]+@[^@\s]+\.invalid$/);
+    expect(config.JS_BUILD).toBe('dev');
+  });
+
+  test('the version is the one app.json gives the stores', () => {
+    expect(loadWith({}).APP_VERSION).toBe(appJson.expo.version);
   });
 
   test('settings given at build time are taken as they are', () => {
@@ -43,7 +51,9 @@ describe('compiled-in configuration', () => {
       EXPO_PUBLIC_SUPABASE_KEY: 'sb_publishable_abc',
       EXPO_PUBLIC_DPO_NAME: 'A. Officer',
       EXPO_PUBLIC_DPO_EMAIL: 'privacy@clinic.test',
+      EXPO_PUBLIC_JS_BUILD: 'a1b2c3d',
     });
+    expect(config.JS_BUILD).toBe('a1b2c3d');
     expect(config.SUPABASE_URL).toBe('https://clinic.supabase.co');
     expect(config.SUPABASE_KEY).toBe('sb_publishable_abc');
     expect(config.DPO_NAME).toBe('A. Officer');

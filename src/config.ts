@@ -1,3 +1,5 @@
+import appJson from '../app.json';
+
 // Compiled in when the app is built: the bundler inlines each `process.env.EXPO_PUBLIC_*`
 // read below, so each must stay written out in full.
 
@@ -9,8 +11,10 @@ export const SUPABASE_KEY: string = process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '';
 export const DEMO_MODE: boolean = process.env.EXPO_PUBLIC_DEMO_MODE === 'true';
 
 export const NOTICE_VERSION = 'draft-2026-07';
-export const APP_VERSION = '0.1.0';
-export const JS_BUILD = '2026-08-06a · no tier for in-progress day';
+// The store version lives in app.json alone.
+export const APP_VERSION: string = appJson.expo.version;
+/** The id of this JavaScript build (a commit or CI run id), set when the bundle is made. */
+export const JS_BUILD: string = process.env.EXPO_PUBLIC_JS_BUILD || 'dev';
 
 // The demo names a made-up officer at a reserved domain; a real build without both settings is
 // stopped by the bundler's build check, so the placeholders only ever show in tests.

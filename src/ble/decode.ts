@@ -11,9 +11,7 @@ export function decodeB64(text: string | null | undefined): Uint8Array | null {
   }
 }
 
-export function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
+export { toError } from '../util';
 
 /** Runs a release step whose failure the caller has nothing to do about. */
 export async function ignoreFailure(run: () => Promise<unknown> | unknown): Promise<void> {
@@ -24,7 +22,7 @@ export async function ignoreFailure(run: () => Promise<unknown> | unknown): Prom
   }
 }
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { sleep } from '../util';
 
 /** Listens on the sensor's UART TX characteristic; failed or garbled notifications are skipped. */
 export function monitorUartTx(

@@ -159,7 +159,7 @@ export function diagnosticsOperations(radio: RadioContext) {
       settle = (error) => (error ? reject(error) : resolve([...entries.values()]));
     });
 
-    (async () => {
+    void (async () => {
       try {
         await radio.ensurePermissions();
         radio.manager();

@@ -132,7 +132,7 @@ export function discoveryOperations(radio: RadioContext) {
       release?.();
     };
 
-    (async () => {
+    void (async () => {
       try {
         await radio.ensurePermissions();
         radio.manager();

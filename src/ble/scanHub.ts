@@ -1,4 +1,5 @@
 import type { RadioManager, ScanListener } from './types';
+import { toError } from '../util';
 
 /** Android silently drops the sixth scan start within this window. */
 export const SCAN_START_WINDOW_MS = 30000;
@@ -39,8 +40,6 @@ function settleQuietly(run: () => Promise<void> | void): void {
     // A scan that cannot be stopped is already gone.
   }
 }
-
-const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /**
  * One platform scan shared by every operation that listens, so that the live watch's restarts
@@ -127,7 +126,7 @@ export function createScanHub(manager: RadioManager, clock: () => number = Date.
     const failStart = (error: unknown) => {
       if (mine !== generation) return;
       forgetStart();
-      fail(asError(error));
+      fail(toError(error));
     };
     const announce = () => {
       if (mine !== generation) return;

@@ -1,4 +1,5 @@
 export * from './types';
+export { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../sensor';
 export { api } from './api';
 export { createDemoBackend } from './demo';
 export { createBackendClient } from './backend';

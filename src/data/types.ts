@@ -1,4 +1,12 @@
+import type {
+  AssignedDevice as RadioAssignedDevice,
+  FoundSensor as RadioFoundSensor,
+  LiveReading,
+  WatchOptions,
+} from '../ble';
 import type { SyncResult } from '../sync';
+
+export type { LiveReading, WatchOptions };
 
 export type WearProtocol = 'full_time' | 'night_time' | 'combination';
 export type BraceRole = 'night_time_brace' | 'full_time_brace' | 'replacement' | 'unspecified';
@@ -30,12 +38,7 @@ export type Session = {
   consented: boolean;
 };
 
-export type AssignedDevice = {
-  device_id: string;
-  serial_number: string;
-  brace_role: BraceRole;
-  battery_pct: number | null;
-};
+export type AssignedDevice = RadioAssignedDevice & { brace_role: BraceRole };
 
 export type Child = {
   id: string;
@@ -50,24 +53,14 @@ export type Child = {
  * An assigned sensor found by a scan. The radio fills `ble_id`, `advertisement_bytes` and
  * `log_count`; the demo leaves them out and carries its simulated sensor in `_sensor`.
  */
-export type FoundSensor = AssignedDevice & {
-  ble_id?: string;
-  advertisement_bytes?: Uint8Array;
-  live_temperature_c: number | null;
-  log_count?: number | null;
-  logging_interval_seconds?: number;
-  _sensor?: unknown;
-};
+type RadioOnly = 'ble_id' | 'advertisement_bytes' | 'log_count';
 
-export type LiveReading = {
-  device_id: string;
-  serial_number: string;
-  temperature_c: number;
-  battery_pct: number;
-  log_count: number;
-  /** Arrival time, ms since the epoch. */
-  at: number;
-};
+/** A sensor a scan found; the demo's simulated ones have no radio id and carry their simulator. */
+export type FoundSensor = Omit<RadioFoundSensor<AssignedDevice>, RadioOnly> &
+  Partial<Pick<RadioFoundSensor<AssignedDevice>, RadioOnly>> & {
+    logging_interval_seconds?: number;
+    _sensor?: unknown;
+  };
 
 export type Tier = { label: string; message: string };
 
@@ -112,8 +105,6 @@ export type CreateChildLoginInput = {
   fullName: string;
   password: string;
 };
-
-export type WatchOptions = { onError?: (error: Error) => void };
 
 export type Api = {
   getSession(): Promise<Session | null>;

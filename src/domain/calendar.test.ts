@@ -13,7 +13,6 @@ import {
   monthTitle,
   sgDateTime,
   sgLabel,
-  TOP_LABELS,
   wearInCutoffLabel,
 } from './calendar';
 
@@ -302,16 +301,5 @@ describe('label tables', () => {
     ['unspecified', 'Brace sensor'],
   ] as const)('brace role %s reads %s', (role, label) => {
     expect(BRACE_ROLE_LABELS[role]).toBe(label);
-  });
-
-  test.each([
-    ['Ideal', true],
-    ['Great', true],
-    ['Positive', true],
-    ['ideal', false],
-    ['Acceptable', false],
-    ['Remind', false],
-  ])('%s on target: %s', (label, onTarget) => {
-    expect(TOP_LABELS.has(label)).toBe(onTarget);
   });
 });

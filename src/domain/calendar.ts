@@ -1,10 +1,11 @@
 import type { BraceRole, BucketCategory, DayLabel, WearBucket, WearProtocol } from '../data/types';
+import { bucketTier } from './protocols';
+import { tierCategory } from './tiers';
+import { DAY_MS } from '../util';
 
 // Clinic time is UTC+8 all year. Everything here shifts instants by that fixed offset and
 // reads UTC fields, so neither the phone's zone nor the engine's Intl support matters.
 const CLINIC_OFFSET_MS = 8 * 60 * 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 const WEAR_IN_MS = 7 * DAY_MS;
 
 // en-SG month names (the short September is "Sept" there).
@@ -49,18 +50,6 @@ export const BRACE_ROLE_LABELS: Readonly<Record<BraceRole, string>> = Object.fre
   replacement: 'Replacement brace',
   unspecified: 'Brace sensor',
 });
-
-export const TOP_LABELS: ReadonlySet<string> = new Set(['Ideal', 'Great', 'Positive']);
-
-const CATEGORY_BY_TIER: ReadonlyMap<string, BucketCategory> = new Map([
-  ['ideal', 'great'],
-  ['great', 'great'],
-  ['positive', 'great'],
-  ['acceptable', 'acceptable'],
-  ['encourage', 'remind'],
-  ['remind', 'remind'],
-  ['escalate', 'escalate'],
-]);
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -193,7 +182,5 @@ export function bucketCategory(
 ): BucketCategory {
   if (!bucket) return 'none';
   if (!bucket.has_data) return 'nodata';
-  const tier = protocol === 'night_time' ? bucket.night_tier : bucket.combined_tier;
-  const label = typeof tier?.label === 'string' ? tier.label.toLowerCase() : '';
-  return CATEGORY_BY_TIER.get(label) ?? 'nodata';
+  return tierCategory(bucketTier(bucket, protocol)?.label) ?? 'nodata';
 }

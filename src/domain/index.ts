@@ -1,2 +1,4 @@
 export * from './calendar';
 export * from './protocols';
+export * from './passwords';
+export * from './tiers';

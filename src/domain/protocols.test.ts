@@ -1,4 +1,7 @@
+import type { WearBucket } from '../data/types';
 import {
+  bucketHours,
+  bucketTier,
   isStaff,
   needsConsent,
   PROTOCOL_DEFAULTS,
@@ -8,17 +11,47 @@ import {
 } from './protocols';
 
 describe('protocolDefaults', () => {
-  test.each<[string | null | undefined, number, number, string, string]>([
-    ['full_time', 18, 24, 'full_time', 'combined_hours'],
-    ['night_time', 8, 12, 'night_time', 'night_hours'],
-    ['combination', 18, 24, 'full_time', 'combined_hours'],
-    [null, 18, 24, 'full_time', 'combined_hours'],
-    [undefined, 18, 24, 'full_time', 'combined_hours'],
-    ['part_time', 18, 24, 'full_time', 'combined_hours'],
-    ['NIGHT_TIME', 18, 24, 'full_time', 'combined_hours'],
-    ['toString', 18, 24, 'full_time', 'combined_hours'],
-  ])('%s: %i h on a %i h scale, %s band, %s', (protocol, targetHours, chartMax, band, hoursKey) => {
-    expect(protocolDefaults(protocol)).toEqual({ targetHours, chartMax, band, hoursKey });
+  test.each<[string | null | undefined, number, number, string, string, string]>([
+    ['full_time', 18, 24, 'full_time', 'combined_hours', 'combined_tier'],
+    ['night_time', 8, 12, 'night_time', 'night_hours', 'night_tier'],
+    ['combination', 18, 24, 'full_time', 'combined_hours', 'combined_tier'],
+    [null, 18, 24, 'full_time', 'combined_hours', 'combined_tier'],
+    [undefined, 18, 24, 'full_time', 'combined_hours', 'combined_tier'],
+    ['part_time', 18, 24, 'full_time', 'combined_hours', 'combined_tier'],
+    ['NIGHT_TIME', 18, 24, 'full_time', 'combined_hours', 'combined_tier'],
+    ['toString', 18, 24, 'full_time', 'combined_hours', 'combined_tier'],
+  ])(
+    '%s: %i h on a %i h scale, %s band, %s, %s',
+    (protocol, targetHours, chartMax, band, hoursKey, tierKey) => {
+      expect(protocolDefaults(protocol)).toEqual({
+        targetHours,
+        chartMax,
+        band,
+        hoursKey,
+        tierKey,
+      });
+    },
+  );
+
+  test.each([
+    ['night_time', 7, 'Night'],
+    ['full_time', 18.5, 'Day'],
+    ['combination', 18.5, 'Day'],
+    [null, 18.5, 'Day'],
+  ] as const)('a %s bucket rates %d hours with its %s tier', (protocol, hours, tier) => {
+    const bucket: WearBucket = {
+      bucket_label: '2025-03-10',
+      bucket_kind: 'day',
+      window_start: '2025-03-09T16:00:00.000Z',
+      window_end: '2025-03-10T16:00:00.000Z',
+      has_data: true,
+      night_hours: 7,
+      combined_hours: 18.5,
+      night_tier: { label: 'Night', message: '' },
+      combined_tier: { label: 'Day', message: '' },
+    };
+    expect(bucketHours(bucket, protocol)).toBe(hours);
+    expect(bucketTier(bucket, protocol)?.label).toBe(tier);
   });
 
   test('the table cannot be changed by a caller', () => {

@@ -1,10 +1,11 @@
-import type { Profile, UserRole, WearProtocol } from '../data/types';
+import type { Profile, Threshold, Tier, UserRole, WearBucket, WearProtocol } from '../data/types';
 
 export type ProtocolDefaults = {
   targetHours: number;
   chartMax: number;
   band: 'full_time' | 'night_time';
   hoursKey: 'combined_hours' | 'night_hours';
+  tierKey: 'combined_tier' | 'night_tier';
 };
 
 export const PROTOCOL_DEFAULTS: Readonly<Record<WearProtocol, Readonly<ProtocolDefaults>>> =
@@ -14,12 +15,14 @@ export const PROTOCOL_DEFAULTS: Readonly<Record<WearProtocol, Readonly<ProtocolD
       chartMax: 24,
       band: 'full_time',
       hoursKey: 'combined_hours',
+      tierKey: 'combined_tier',
     }),
     night_time: Object.freeze({
       targetHours: 8,
       chartMax: 12,
       band: 'night_time',
       hoursKey: 'night_hours',
+      tierKey: 'night_tier',
     }),
     // Rated on the full-time band.
     combination: Object.freeze({
@@ -27,6 +30,7 @@ export const PROTOCOL_DEFAULTS: Readonly<Record<WearProtocol, Readonly<ProtocolD
       chartMax: 24,
       band: 'full_time',
       hoursKey: 'combined_hours',
+      tierKey: 'combined_tier',
     }),
   });
 
@@ -59,6 +63,51 @@ export function protocolDefaults(
   return typeof protocol === 'string' && ownKey(PROTOCOL_DEFAULTS, protocol)
     ? PROTOCOL_DEFAULTS[protocol]
     : PROTOCOL_DEFAULTS.full_time;
+}
+
+/** The hours a bucket rates for a protocol: night hours for night-time, combined otherwise. */
+export function bucketHours(
+  bucket: WearBucket,
+  protocol: WearProtocol | string | null | undefined,
+): number | null {
+  return bucket[protocolDefaults(protocol).hoursKey];
+}
+
+export function bucketTier(
+  bucket: WearBucket,
+  protocol: WearProtocol | string | null | undefined,
+): Tier | null {
+  return bucket[protocolDefaults(protocol).tierKey];
+}
+
+/** The band a temperature counts as worn in, unless the clinic configures another. */
+export const DEFAULT_THRESHOLD: Readonly<Threshold> = Object.freeze({ min: 32.5, max: 38 });
+
+/** One configured band as the server stores it. */
+export type ThresholdRow = {
+  scope: string;
+  patient_id: string | null;
+  min_temp_c: number | string;
+  max_temp_c: number | string;
+  effective_from: string;
+  effective_until: string | null;
+  created_at: string;
+};
+
+/** The band in force now: patient overrides first, then the latest created. */
+export function thresholdInForce(rows: readonly ThresholdRow[], nowIso: string): Threshold {
+  const inForce = rows.filter(
+    (row) => row.effective_from <= nowIso && (!row.effective_until || row.effective_until > nowIso),
+  );
+  const rank = (row: ThresholdRow) => (row.scope === 'patient_override' ? 0 : 1);
+  inForce.sort((a, b) => {
+    if (rank(a) !== rank(b)) return rank(a) - rank(b);
+    return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0;
+  });
+  const best = inForce[0];
+  return best
+    ? { min: Number(best.min_temp_c), max: Number(best.max_temp_c) }
+    : { ...DEFAULT_THRESHOLD };
 }
 
 export function isStaff(role: UserRole | string | null | undefined): boolean {

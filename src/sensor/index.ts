@@ -1,3 +1,4 @@
 export * from './linkProtocol';
 export * from './advertisement';
 export * from './mockSensor';
+export * from './defaults';

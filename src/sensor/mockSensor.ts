@@ -1,3 +1,4 @@
+import { DEFAULT_LOGGING_INTERVAL_SECONDS } from './defaults';
 import { encodeLog } from './linkProtocol';
 import type { Dialect } from './linkProtocol';
 
@@ -48,7 +49,7 @@ export class MockSensor {
       throw new RangeError(`chunkSize must be a positive whole number, got ${chunkSize}`);
     }
     this.version = options.version ?? 13;
-    this.intervalSeconds = options.intervalSeconds ?? 900;
+    this.intervalSeconds = options.intervalSeconds ?? DEFAULT_LOGGING_INTERVAL_SECONDS;
     this.temperatures = Object.freeze([...(options.temperatures ?? [])]);
     this.battery = options.battery ?? 88;
     this.pin = options.pin ?? null;

@@ -1,13 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { loadNotifications } from './notifications';
+import { messageOf, type KeyValueStorage } from '../util';
 import type { LoadNotifications, NotificationsService } from './notificationTypes';
 
-export type KeyValueStorage = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
+export type { KeyValueStorage };
 
 export type ReminderResult = { ok: true } | { ok: false; reason: 'web' | 'denied' };
 
@@ -27,10 +24,6 @@ export const REMINDER_CHANNEL = { id: 'reminders', name: 'Reminders' } as const;
 export const REMINDER_INTERVAL_SECONDS = 30 * 86_400;
 export const REMINDER_TITLE = 'Time to sync the brace';
 export const REMINDER_BODY = 'Open Corvane and sync to keep your child’s wear-time up to date.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createReminder({
   storage = AsyncStorage,

@@ -1,4 +1,12 @@
-import { FORMATS, LogStreamAssembler, chunk, cmdDownloadAll, decodeReadings } from '../sensor';
+import {
+  DEFAULT_LOGGING_INTERVAL_SECONDS,
+  FORMATS,
+  LogStreamAssembler,
+  chunk,
+  cmdDownloadAll,
+  decodeReadings,
+} from '../sensor';
+import { messageOf, sleep } from '../util';
 import { buildSyncTimeline } from './syncTimeline';
 import type { Anchoring, LogOrder, TailReading, TimedReading } from './timeline';
 
@@ -71,13 +79,8 @@ export function maxStreamBytes(version: number): number {
   return format.header + MAX_RECORDS * format.recordSize + 2;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 const hasFormat = (version: number): boolean =>
   Object.prototype.hasOwnProperty.call(FORMATS, version);
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function downloadLog(
   transport: Transport,
@@ -170,7 +173,7 @@ export function downloadLog(
     const send = async () => {
       const pieces = chunk(cmdDownloadAll(dialect), 20);
       for (const [i, piece] of pieces.entries()) {
-        if (i > 0) await pause(interChunkDelayMs);
+        if (i > 0) await sleep(interChunkDelayMs);
         await transport.write(piece);
       }
     };
@@ -186,7 +189,7 @@ export async function syncDevice<Ingest = unknown>(
     deviceId,
     dialect = 'legacy',
     version = 13,
-    intervalSeconds = 900,
+    intervalSeconds = DEFAULT_LOGGING_INTERVAL_SECONDS,
     batteryPct = null,
     fetchServerTail,
     ingestReadings,

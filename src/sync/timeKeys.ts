@@ -1,5 +1,5 @@
+import { DAY_MS } from '../util';
 export const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 // Bound once: reaching `Math` per sample costs more than the work inside Jest's sandbox.
 const { abs, floor, round, trunc } = Math;
 

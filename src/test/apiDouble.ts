@@ -1,4 +1,5 @@
 import type { Api, Child, Session, Tier, WearBucket } from '../data';
+import { DAY_MS } from '../util';
 
 /** The Api the screens under test talk to: a test swaps `mockHolder.api` for its double. */
 export const mockHolder: { api: Api } = { api: apiDouble() };
@@ -86,8 +87,6 @@ export function bucket(label: string, extra: Partial<WearBucket> = {}): WearBuck
     ...extra,
   };
 }
-
-const DAY_MS = 86_400_000;
 
 /** A day bucket of 10 worn hours not yet rated; its window closes at the next clinic midnight. */
 export function unratedDay(label: string, extra: Partial<WearBucket> = {}): WearBucket {

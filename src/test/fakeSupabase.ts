@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../data/backend/supabase';
+import type { KeyValueStorage } from '../util';
 
 /** One request as the fake backend received it. */
 export type RecordedRequest = {
@@ -21,8 +21,8 @@ export type Handler = Answer | ((request: RecordedRequest) => Answer);
 
 type Account = { password: string; user: Record<string, unknown> };
 
-export const FAKE_URL = 'https://cvn-test.supabase.co';
-export const FAKE_KEY = 'sb_publishable_TESTtestTESTtestTESTte_0000000';
+const FAKE_URL = 'https://cvn-test.supabase.co';
+const FAKE_KEY = 'sb_publishable_TESTtestTESTtestTESTte_0000000';
 
 const base64url = (text: string) =>
   btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

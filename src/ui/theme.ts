@@ -1,5 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
+import { tierCategory, type TierCategory } from '../domain';
+
 export const colors = {
   teal50: '#e8f4f5',
   teal100: '#c9e7e9',
@@ -80,20 +82,17 @@ const AMBER: TierColors = { bg: colors.amber50, fg: colors.amber700 };
 const RED: TierColors = { bg: colors.red50, fg: colors.red700 };
 const NEUTRAL: TierColors = { bg: colors.neutral100, fg: colors.neutral700 };
 
-const TIER_COLORS: ReadonlyMap<string, TierColors> = new Map([
-  ['ideal', GREEN],
-  ['great', GREEN],
-  ['positive', GREEN],
-  ['acceptable', TEAL],
-  ['encourage', AMBER],
-  ['remind', AMBER],
-  ['escalate', RED],
-]);
+const TIER_COLORS: Readonly<Record<TierCategory, TierColors>> = {
+  great: GREEN,
+  acceptable: TEAL,
+  remind: AMBER,
+  escalate: RED,
+};
 
 /** Background and text colour for a wear tier label, in any letter case. */
 export function tierColors(label: unknown): TierColors {
-  const key = label == null ? '' : String(label).toLowerCase();
-  return TIER_COLORS.get(key) ?? NEUTRAL;
+  const category = tierCategory(label);
+  return category ? TIER_COLORS[category] : NEUTRAL;
 }
 
 /** The one look of the account screens' text fields; the kit does not wrap TextInput. */

@@ -135,13 +135,17 @@ describe('toasts', () => {
     }
   });
 
-  test('outside a provider the toast function does nothing', () => {
+  test('outside a provider the hook throws, so a missing provider shows at once', () => {
     function Lonely() {
       const toast = useToast();
       return <Text onPress={() => toast('Nobody hears')}>Tap</Text>;
     }
-    render(<Lonely />);
-    fireEvent.press(screen.getByText('Tap'));
-    expect(screen.queryByText('Nobody hears')).toBeNull();
+    // React reports the render error on the console before rethrowing it.
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(() => render(<Lonely />)).toThrow('useToast must be used inside a ToastProvider');
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

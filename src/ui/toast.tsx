@@ -16,18 +16,17 @@ export type ToastRecord = { id: string; message: string; isError: boolean };
 
 export type ToastFn = (message: string, isError?: boolean) => void;
 
-export const TOAST_SHOWN_MS = 3600;
+const TOAST_SHOWN_MS = 3600;
 const FADE_IN_MS = 180;
 const FADE_OUT_MS = 220;
 const SLIDE = 12;
 
-const noToast: ToastFn = () => {};
+const ToastContext = createContext<ToastFn | null>(null);
 
-const ToastContext = createContext<ToastFn>(noToast);
-
-/** The toast function; outside a `ToastProvider` it does nothing. */
 export function useToast(): ToastFn {
-  return useContext(ToastContext);
+  const toast = useContext(ToastContext);
+  if (!toast) throw new Error('useToast must be used inside a ToastProvider');
+  return toast;
 }
 
 export function ToastProvider({ children }: { children?: ReactNode }) {

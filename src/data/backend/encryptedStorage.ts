@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from './keyValueStorage';
+import type { KeyValueStorage } from '../../util';
 
 /** Where the per-item keys are kept: the platform's keychain or keystore. */
 export type SecretStore = {

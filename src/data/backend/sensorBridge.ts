@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Bluetooth } from '../../ble';
+import { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../../sensor';
+import { toError } from '../../util';
 import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
 import type {
   Child,
@@ -17,8 +19,6 @@ export type BridgeBluetooth = Pick<
   Bluetooth,
   'scanForAssigned' | 'watchLiveTemperature' | 'openTransport'
 >;
-
-export const DEFAULT_INTERVAL_SECONDS = 900;
 
 /** Brings the adapter up on first use; a failed attempt is tried again on the next call. */
 export function lazyAdapter(
@@ -75,7 +75,7 @@ export function sensorBridgeOperations(
     sensor: FoundSensor,
     onProgress?: (text: string) => void,
   ): Promise<SyncResult<IngestResult>> {
-    const intervalSeconds = sensor.logging_interval_seconds || DEFAULT_INTERVAL_SECONDS;
+    const intervalSeconds = sensor.logging_interval_seconds || DEFAULT_LOGGING_INTERVAL_SECONDS;
     const bluetooth = await adapter();
     onProgress?.(`Connecting to ${sensor.serial_number}…`);
     const { transport, close } = await bluetooth.openTransport(sensor);
@@ -121,7 +121,7 @@ export function sensorBridgeOperations(
         stop = bluetooth.watchLiveTemperature(child.devices, onReading, options);
       },
       (error: unknown) => {
-        options.onError?.(error instanceof Error ? error : new Error(String(error)));
+        options.onError?.(toError(error));
       },
     );
     return () => {

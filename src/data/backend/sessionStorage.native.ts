@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { encryptedStorage, type SecretStore, type SessionCipher } from './encryptedStorage';
-import type { KeyValueStorage } from './keyValueStorage';
+import type { KeyValueStorage } from '../../util';
 
 type ExpoCrypto = typeof import('expo-crypto');
 type ExpoSecureStore = typeof import('expo-secure-store');

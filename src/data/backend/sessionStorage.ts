@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStorage } from './keyValueStorage';
+import type { KeyValueStorage } from '../../util';
 
 // The web build keeps the session in the browser's own storage (localStorage), unencrypted:
 // a page has no key store to hide a key from its own scripts.

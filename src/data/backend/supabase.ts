@@ -1,11 +1,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SUPABASE_KEY, SUPABASE_URL } from '../../config';
-import type { KeyValueStorage } from './keyValueStorage';
+import type { KeyValueStorage } from '../../util';
 import { sessionStorage } from './sessionStorage';
 import { installWebCrypto } from './webCrypto';
 
-export type { KeyValueStorage } from './keyValueStorage';
+// Where the auth session is kept between runs.
+export type { KeyValueStorage };
 
 export type ClientSettings = {
   url?: string;

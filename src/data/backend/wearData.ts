@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { dayWindowIso, sgLabel } from '../../domain';
+import { dayWindowIso, sgLabel, thresholdInForce, type ThresholdRow } from '../../domain';
+import { DAY_MS } from '../../util';
 import type {
   AssignedDevice,
   BraceRole,
@@ -15,8 +16,6 @@ import type {
 } from '../types';
 import { filterValue } from './postgrestText';
 import { must, rows as rowsOf } from './supabase';
-
-const DAY_MS = 86_400_000;
 
 /**
  * The most labels one bucket call asks for. The data API cuts every answer at its row cap
@@ -44,7 +43,6 @@ const CHILD_COLUMNS =
   'patient_protocol_history(wear_protocol, effective_until), ' +
   'device_assignment(id, brace_role, assigned_until, ' +
   'device(id, serial_number, battery_pct, last_synced_at))';
-export const DEFAULT_THRESHOLD: Threshold = { min: 32.5, max: 38 };
 
 type PatientRow = {
   id: string;
@@ -62,16 +60,6 @@ type PatientRow = {
       last_synced_at: string | null;
     } | null;
   }[];
-};
-
-type ThresholdRow = {
-  scope: string;
-  patient_id: string | null;
-  min_temp_c: number | string;
-  max_temp_c: number | string;
-  effective_from: string;
-  effective_until: string | null;
-  created_at: string;
 };
 
 /** A bucket as the server sends it; fields beyond the known ones pass through. */
@@ -112,20 +100,6 @@ export function childOf(row: PatientRow): Child {
     devices,
     last_synced_at: lastSynced,
   };
-}
-
-/** The band in force now: patient overrides first, then the latest created. */
-export function thresholdInForce(rows: readonly ThresholdRow[], nowIso: string): Threshold {
-  const inForce = rows.filter(
-    (row) => row.effective_from <= nowIso && (!row.effective_until || row.effective_until > nowIso),
-  );
-  const rank = (row: ThresholdRow) => (row.scope === 'patient_override' ? 0 : 1);
-  inForce.sort((a, b) => {
-    if (rank(a) !== rank(b)) return rank(a) - rank(b);
-    return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0;
-  });
-  const best = inForce[0];
-  return best ? { min: Number(best.min_temp_c), max: Number(best.max_temp_c) } : DEFAULT_THRESHOLD;
 }
 
 export function wearDataOperations(sb: () => SupabaseClient, now: () => number) {

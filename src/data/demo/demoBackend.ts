@@ -1,6 +1,7 @@
 import { NOTICE_VERSION } from '../../config';
-import { TOP_LABELS } from '../../domain';
-import { MockSensor } from '../../sensor';
+import { DEFAULT_THRESHOLD, isOnTargetTier } from '../../domain';
+import { DAY_MS } from '../../util';
+import { DEFAULT_LOGGING_INTERVAL_SECONDS, MockSensor } from '../../sensor';
 import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
 import type {
   Api,
@@ -18,11 +19,9 @@ import type {
 import { DEMO_CHILDREN, FULL_TIME_TIERS, NIGHT_TIERS, type DemoChild } from './fixtures';
 import { DEMO_HISTORY_DAYS, genBucket, genDayReadings, pick, sgDay } from './generators';
 
-const DAY_MS = 86_400_000;
 const LIVE_TICK_MS = 1200;
 const SYNC_IDLE_TIMEOUT_MS = 2000;
 const DEMO_VERSION = 13;
-const DEMO_INTERVAL_SECONDS = 900;
 const DEFAULT_BRACE_START_DAYS_AGO = 120;
 
 export const DEMO_UNAVAILABLE = 'not available in demo mode';
@@ -110,7 +109,7 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       deviceId: sensor.device_id,
       dialect: 'legacy',
       version: DEMO_VERSION,
-      intervalSeconds: DEMO_INTERVAL_SECONDS,
+      intervalSeconds: DEFAULT_LOGGING_INTERVAL_SECONDS,
       idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
       now,
       fetchServerTail: async (): Promise<Reading[]> =>
@@ -235,13 +234,13 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       );
       const onTarget = completed.filter((bucket) => {
         const tier = bucket.combined_tier ?? bucket.night_tier;
-        return tier !== null && TOP_LABELS.has(tier.label);
+        return tier !== null && isOnTargetTier(tier.label);
       }).length;
       return { onTarget, dataDays: completed.length };
     },
 
     async getCurrentThreshold() {
-      return { min: 32.5, max: 38 };
+      return { ...DEFAULT_THRESHOLD };
     },
 
     async rateWearHours(protocol: 'full_time' | 'night_time', hours: number | null | undefined) {
@@ -268,7 +267,7 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
         battery_pct: device.battery_pct,
         _sensor: new MockSensor({
           version: DEMO_VERSION,
-          intervalSeconds: DEMO_INTERVAL_SECONDS,
+          intervalSeconds: DEFAULT_LOGGING_INTERVAL_SECONDS,
           ...(device.battery_pct === null ? {} : { battery: device.battery_pct }),
           temperatures: demoSensorLog(),
         }),

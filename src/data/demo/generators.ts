@@ -1,9 +1,10 @@
-import { dayWindowIso, sgLabel } from '../../domain';
+import { bucketHours, dayWindowIso, sgLabel } from '../../domain';
+import { DAY_MS } from '../../util';
+import { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../../sensor';
 import type { DayLabel, Reading, Tier, WearBucket, WearProtocol } from '../types';
 import { FULL_TIME_TIERS, NIGHT_TIERS, type DemoChild, type TierRow } from './fixtures';
 
-const DAY_MS = 86_400_000;
-const SLOT_MS = 900_000;
+const SLOT_MS = DEFAULT_LOGGING_INTERVAL_SECONDS * 1000;
 /** How far back the demo history reaches, in days. */
 export const DEMO_HISTORY_DAYS = 500;
 
@@ -103,7 +104,7 @@ export function genDayReadings(
   if (n === null) return [];
   const bucket = genBucket(child, n, nowMs);
   if (!bucket.has_data) return [];
-  const hours = (protocol === 'night_time' ? bucket.night_hours : bucket.combined_hours) ?? 0;
+  const hours = bucketHours(bucket, protocol) ?? 0;
 
   const window = dayWindowIso(label, protocol);
   const startMs = Date.parse(window.start);

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../data';
 import { Body, Button, Card, H1, Screen, space } from '../../ui';
-import { messageOf } from '../shell/errorText';
+import { messageOf } from '../../util';
 
 export function AuthCallback() {
   const url = useURL();

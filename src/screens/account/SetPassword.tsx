@@ -3,13 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../data';
+import { MIN_PASSWORD_LENGTH } from '../../domain';
 import { Body, Button, Card, H1, Screen, space } from '../../ui';
 import { AccountField } from './AccountField';
 import { ErrorLine } from './ErrorLine';
 import { useSession } from '../shell/SessionProvider';
-import { messageOf } from '../shell/errorText';
-
-export const MIN_PASSWORD_LENGTH = 8;
+import { messageOf } from '../../util';
 
 export function SetPassword() {
   const { refresh } = useSession();
@@ -21,7 +20,7 @@ export function SetPassword() {
 
   async function save() {
     if (password.length < MIN_PASSWORD_LENGTH) {
-      setError('Use at least 8 characters.');
+      setError(`Use at least ${MIN_PASSWORD_LENGTH} characters.`);
       return;
     }
     if (password !== repeated) {

@@ -3,9 +3,9 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import { getBluetooth, type Bluetooth, type ProbeResult } from '../../ble';
 import { Body, Button, Row, colors, fonts, space, textFieldStyle } from '../../ui';
-import { messageOf } from '../shell/errorText';
+import { messageOf } from '../../util';
 
-export const PROBE_SCREEN_CAPTURE_MS = 5000;
+const PROBE_SCREEN_CAPTURE_MS = 5000;
 
 type ProbeOutcome = ProbeResult | { error: string };
 

@@ -7,7 +7,7 @@ import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors, space } from '..
 import { adTypeName } from './adTypeNames';
 import { CommandProbe } from './CommandProbe';
 import { InspectResult, type InspectionOutcome } from './InspectResult';
-import { messageOf } from '../shell/errorText';
+import { messageOf } from '../../util';
 
 export type DiagnosticsRadio = Pick<Bluetooth, 'scanAll' | 'connectAndInspect' | 'probeCommand'>;
 

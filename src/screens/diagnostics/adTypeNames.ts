@@ -1,5 +1,5 @@
 /** Names shown for the AD types of a raw scan record. */
-export const AD_TYPE_NAMES: Readonly<Record<number, string>> = Object.freeze({
+const AD_TYPE_NAMES: Readonly<Record<number, string>> = Object.freeze({
   0x01: 'flags',
   0x02: 'svc-uuids-16',
   0x03: 'svc-uuids-16',

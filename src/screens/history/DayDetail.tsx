@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { DayLabel, Reading, Threshold, WearBucket, WearProtocol } from '../../data';
-import { bucketTitle, fmtHours } from '../../domain';
+import { bucketHours, bucketTier, bucketTitle, fmtHours } from '../../domain';
 import { Body, Row, TierChip, colors, fonts, radius, semantic, space } from '../../ui';
 import { dayChart } from './historyMath';
 
@@ -28,7 +28,7 @@ type DayDetailProps = {
 
 type DayChartProps = Pick<DayDetailProps, 'dayLabel' | 'protocol' | 'readings' | 'threshold'>;
 
-export function DayChart({ dayLabel, protocol, readings, threshold }: DayChartProps) {
+function DayChart({ dayLabel, protocol, readings, threshold }: DayChartProps) {
   const windowWidth = useWindowDimensions().width;
   const chart = useMemo(
     () => dayChart({ dayLabel, protocol, readings, threshold, windowWidth }),
@@ -107,9 +107,8 @@ export function DayDetail({
   onClose,
 }: DayDetailProps) {
   const insets = useSafeAreaInsets();
-  const night = protocol === 'night_time';
-  const hours = bucket ? (night ? bucket.night_hours : bucket.combined_hours) : null;
-  const tier = bucket ? (night ? bucket.night_tier : bucket.combined_tier) : null;
+  const hours = bucket ? bucketHours(bucket, protocol) : null;
+  const tier = bucket ? bucketTier(bucket, protocol) : null;
 
   return (
     <Modal visible animationType="slide" onRequestClose={onClose}>

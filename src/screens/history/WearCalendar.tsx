@@ -2,7 +2,7 @@ import { ChevronLeft, ChevronRight } from 'lucide-react-native';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { DayLabel, WearBucket, WearProtocol } from '../../data';
-import { bucketCategory, monthTitle, type YearMonth } from '../../domain';
+import { TIER_LEGEND, bucketCategory, monthTitle, type YearMonth } from '../../domain';
 import { Body, colors, fonts, radius, space } from '../../ui';
 import { CATEGORY_COLORS } from './categoryColors';
 import { calendarWeeks, cellSize, type CalendarCell } from './historyMath';
@@ -20,11 +20,9 @@ type WearCalendarProps = {
 const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
 
 const LEGEND = [
-  { label: 'Ideal', color: CATEGORY_COLORS.great.bg },
-  { label: 'Encourage', color: CATEGORY_COLORS.remind.bg },
-  { label: 'Escalate', color: CATEGORY_COLORS.escalate.bg },
+  ...TIER_LEGEND.map(({ label, category }) => ({ label, color: CATEGORY_COLORS[category].bg })),
   { label: 'No data', color: CATEGORY_COLORS.nodata.bg },
-] as const;
+];
 
 export function WearCalendar({
   buckets,

@@ -6,9 +6,9 @@ import { dayWindowIso, type YearMonth } from '../../domain';
 
 const CLINIC_OFFSET_MS = 8 * 60 * 60 * 1000;
 
-export const MAX_LAYOUT_WIDTH = 500;
+const MAX_LAYOUT_WIDTH = 500;
 
-export const CHART = {
+const CHART = {
   left: 28,
   right: 6,
   height: 200,
@@ -27,12 +27,12 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export function daysInMonth(ym: YearMonth): number {
+function daysInMonth(ym: YearMonth): number {
   // Day 0 of the next month is the last day of this one.
   return new Date(Date.UTC(ym.year, ym.month, 0)).getUTCDate();
 }
 
-export function dayLabelOf(ym: YearMonth, day: number): DayLabel {
+function dayLabelOf(ym: YearMonth, day: number): DayLabel {
   return `${ym.year}-${pad2(ym.month)}-${pad2(day)}`;
 }
 
@@ -88,7 +88,7 @@ export type DayChartGeometry = {
   runs: { x: number; y: number }[][];
 };
 
-export function chartWidth(windowWidth: number): number {
+function chartWidth(windowWidth: number): number {
   return Math.min(windowWidth, MAX_LAYOUT_WIDTH) - 72;
 }
 
@@ -97,14 +97,14 @@ export function tempY(temperature: number): number {
   return CHART.top + (1 - (clamped - CHART.minC) / (CHART.maxC - CHART.minC)) * CHART.plotHeight;
 }
 
-export function timeX(t: number, window: TimeSpan, width: number): number {
+function timeX(t: number, window: TimeSpan, width: number): number {
   return (
     CHART.left +
     ((t - window.start) / (window.end - window.start)) * (width - CHART.left - CHART.right)
   );
 }
 
-export function toPoints(readings: readonly Reading[], threshold: Threshold): ChartPoint[] {
+function toPoints(readings: readonly Reading[], threshold: Threshold): ChartPoint[] {
   return readings.map((reading) => ({
     t: Date.parse(reading.recorded_at),
     temperature: reading.temperature_c,
@@ -113,7 +113,7 @@ export function toPoints(readings: readonly Reading[], threshold: Threshold): Ch
 }
 
 /** Runs of the line: a gap of more than 25 minutes breaks it. */
-export function lineRuns(points: readonly ChartPoint[]): ChartPoint[][] {
+function lineRuns(points: readonly ChartPoint[]): ChartPoint[][] {
   const runs: ChartPoint[][] = [];
   let current: ChartPoint[] = [];
   let previous: ChartPoint | undefined;
@@ -133,7 +133,7 @@ export function lineRuns(points: readonly ChartPoint[]): ChartPoint[][] {
  * Worn spans over consecutive worn points. A span reaches the reading after it whatever the
  * gap, so a brace taken off during a gap in the log still shows as worn up to the next reading.
  */
-export function wornSpans(points: readonly ChartPoint[], windowEnd: number): TimeSpan[] {
+function wornSpans(points: readonly ChartPoint[], windowEnd: number): TimeSpan[] {
   const spans: TimeSpan[] = [];
   let start: number | null = null;
   points.forEach((point, i) => {
@@ -150,7 +150,7 @@ export function wornSpans(points: readonly ChartPoint[], windowEnd: number): Tim
 }
 
 /** The hour alone on the 12-hour clock in clinic time, e.g. 12am, 6pm. */
-export function hourLabel(t: number): string {
+function hourLabel(t: number): string {
   const hour = new Date(t + CLINIC_OFFSET_MS).getUTCHours();
   return `${hour % 12 || 12}${hour < 12 ? 'am' : 'pm'}`;
 }

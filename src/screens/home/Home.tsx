@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 
 import { api } from '../../data';
 import type { ComplianceCount, Tier, WearBucket, WearProtocol } from '../../data';
-import { bucketTitle, fmtHours, protocolDefaults, sgLabel } from '../../domain';
+import { bucketHours, bucketTitle, fmtHours, protocolDefaults, sgLabel } from '../../domain';
+import { DAY_MS } from '../../util';
 import {
   Body,
   Card,
@@ -24,7 +25,6 @@ import {
   chartWidths,
   complianceChipText,
   complianceRange,
-  hoursOf,
   latestBucket,
   rangeText,
   streakChipText,
@@ -40,7 +40,6 @@ import { useSession } from '../shell/SessionProvider';
 import { TargetBar } from './TargetBar';
 import { WearBars } from './WearBars';
 
-const DAY_MS = 86_400_000;
 const SEGMENTS = WEAR_WINDOWS.map((w) => ({ value: w.key, label: w.label }));
 
 type Trend = TrendWindow & TrendAverage & { buckets: WearBucket[]; tier: Tier | null };
@@ -200,7 +199,7 @@ function DayView({
   const { targetHours, chartMax } = protocolDefaults(protocol);
   const latest = buckets ? latestBucket(buckets) : null;
   const streakText = buckets ? streakChipText(streakOf(buckets, protocol), protocol) : null;
-  const hours = latest ? hoursOf(latest, protocol) : null;
+  const hours = latest ? bucketHours(latest, protocol) : null;
   return (
     <View style={styles.body}>
       <Text style={styles.title}>{latest ? bucketTitle(latest) : 'Latest'}</Text>

@@ -1,4 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import {
   BatteryFull,
   BatteryLow,
@@ -6,33 +6,24 @@ import {
   BatteryWarning,
   ChevronDown,
 } from 'lucide-react-native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '../../data';
-import type { Child, LiveReading, Threshold } from '../../data';
+import type { Child } from '../../data';
 import { BRACE_ROLE_LABELS, sgDateTime } from '../../domain';
 import { Body, Button, Card, Chip, Row, colors, fonts, semantic, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import {
   CLOCK_TICK_MS,
-  DEFAULT_THRESHOLD,
   NO_SENSOR_DELAY_MS,
-  acceptReading,
   estimateText,
   formatTemperature,
   freshReading,
   pendingEstimate,
   statusFor,
-  type HeldReadings,
 } from './liveReadings';
+import { useClock, useLiveWatch, useThreshold } from './useLiveWatch';
 import { useSession } from '../shell/SessionProvider';
-
-export { pendingEstimate, statusFor } from './liveReadings';
-
-const EMPTY: HeldReadings = new Map();
-
-type Tagged<T> = { childId: string; value: T };
 
 export function BatteryLevel({ pct }: { pct: number }) {
   const [Icon, tint] =
@@ -56,113 +47,17 @@ export function BatteryLevel({ pct }: { pct: number }) {
 export function LiveNow({ child }: { child: Child }) {
   const router = useRouter();
   const { kids } = useSession();
-  // Held readings, threshold and switcher belong to one child; a tag that no longer matches
-  // reads as the initial value, so nothing of the previous child ever shows.
-  const [held, setHeld] = useState<Tagged<HeldReadings>>({ childId: child.id, value: EMPTY });
-  const heldRef = useRef<Tagged<HeldReadings>>(held);
-  const [loadedThreshold, setLoadedThreshold] = useState<Tagged<Threshold> | null>(null);
+  const clock = useClock(CLOCK_TICK_MS);
+  const { readings, watching, watchStart, hintDue } = useLiveWatch(child);
+  const threshold = useThreshold(child.id);
+  // The switcher belongs to one child; it closes when another child shows.
   const [openFor, setOpenFor] = useState<string | null>(null);
-  const [watching, setWatching] = useState(false);
-  const [clock, setClock] = useState(() => Date.now());
-  const [watchStart, setWatchStart] = useState(() => Date.now());
-  const [hintDue, setHintDue] = useState(false);
-
   const [shownFor, setShownFor] = useState(child.id);
   if (shownFor !== child.id) {
     setShownFor(child.id);
-    setHeld({ childId: child.id, value: EMPTY });
-    setLoadedThreshold(null);
     setOpenFor(null);
   }
 
-  const childRef = useRef(child);
-  const releaseRef = useRef<(() => void) | null>(null);
-  const hintTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const generationRef = useRef(0);
-
-  useEffect(() => {
-    childRef.current = child;
-  });
-
-  useEffect(() => {
-    const timer = setInterval(() => setClock(Date.now()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-
-  const stop = useCallback(() => {
-    generationRef.current += 1;
-    const release = releaseRef.current;
-    releaseRef.current = null;
-    if (hintTimerRef.current !== null) clearTimeout(hintTimerRef.current);
-    hintTimerRef.current = null;
-    setWatching(false);
-    setHintDue(false);
-    release?.();
-  }, []);
-
-  const start = useCallback(() => {
-    stop();
-    const generation = generationRef.current;
-    const current = () => generation === generationRef.current;
-    setWatching(true);
-    setWatchStart(Date.now());
-    // The clock ticks only every 10 s; this lets the hint appear on time all the same.
-    hintTimerRef.current = setTimeout(() => {
-      if (current()) setHintDue(true);
-    }, NO_SENSOR_DELAY_MS);
-    const watched = childRef.current;
-    const onReading = (reading: LiveReading) => {
-      if (!current()) return;
-      const before = heldRef.current.childId === watched.id ? heldRef.current.value : EMPTY;
-      const next = acceptReading(before, reading);
-      if (next === before) return;
-      heldRef.current = { childId: watched.id, value: next };
-      setHeld(heldRef.current);
-    };
-    const release = api.watchLiveTemperature(watched, onReading, {
-      onError: () => {
-        if (current()) stop();
-      },
-    });
-    if (current()) releaseRef.current = release;
-    else release();
-  }, [stop]);
-
-  const deviceKey = `${child.id}|${child.devices.map((device) => device.device_id).join(',')}`;
-
-  useEffect(() => {
-    heldRef.current = { childId: child.id, value: EMPTY };
-    let live = true;
-    api.getCurrentThreshold(child.id).then(
-      (value) => {
-        if (live) setLoadedThreshold({ childId: child.id, value });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [child.id]);
-
-  useFocusEffect(
-    useCallback(() => {
-      start();
-      const subscription = AppState.addEventListener('change', (state) => {
-        if (state === 'active') start();
-        else stop();
-      });
-      return () => {
-        subscription.remove();
-        stop();
-      };
-      // deviceKey stands for the child: a new child (or device list) restarts the watch.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [deviceKey, start, stop]),
-  );
-
-  const readings = held.childId === child.id ? held.value : EMPTY;
-  const threshold =
-    loadedThreshold?.childId === child.id ? loadedThreshold.value : DEFAULT_THRESHOLD;
   const switcherOpen = openFor === child.id;
   const fresh = child.devices.map((device) => freshReading(readings, device.device_id, clock));
   const anyFresh = fresh.some((reading) => reading !== null);

@@ -3,8 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { WearBucket, WearProtocol } from '../../data';
+import { TIER_LEGEND } from '../../domain';
 import { Chip, colors, fonts, space } from '../../ui';
-import { wearBarPaths, wearBarsLayout } from './barLayout';
+import { BAR_COLORS, wearBarPaths, wearBarsLayout } from './barLayout';
 
 type WearBarsProps = {
   buckets: readonly WearBucket[];
@@ -12,11 +13,10 @@ type WearBarsProps = {
   width: number;
 };
 
-const LEGEND = [
-  { label: 'Ideal', color: colors.green500 },
-  { label: 'Encourage', color: colors.amber500 },
-  { label: 'Escalate', color: colors.red500 },
-] as const;
+const LEGEND = TIER_LEGEND.map(({ label, category }) => ({
+  label,
+  color: colors[BAR_COLORS[category]],
+}));
 
 export const WearBars = memo(function WearBars({ buckets, protocol, width }: WearBarsProps) {
   const layout = wearBarsLayout(buckets, protocol, width);

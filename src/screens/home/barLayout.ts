@@ -1,9 +1,14 @@
 import type { WearBucket, WearProtocol } from '../../data';
-import { protocolDefaults } from '../../domain';
+import {
+  bucketHours,
+  bucketTier,
+  protocolDefaults,
+  tierCategory,
+  type TierCategory,
+} from '../../domain';
 import { colors, type ColorName } from '../../ui';
-import { hoursOf, tierOf } from './homeMath';
 
-export const CHART_HEIGHT = 170;
+const CHART_HEIGHT = 170;
 const TOP = 8;
 const SPAN = 142;
 export const BASELINE = TOP + SPAN;
@@ -11,20 +16,16 @@ const MIN_BAR = 2;
 const MAX_BAR_WIDTH = 14;
 const EMPTY_HOURS = 0.6;
 
-export const BAR_COLORS: Readonly<Record<string, ColorName>> = Object.freeze({
-  ideal: 'green500',
+export const BAR_COLORS: Readonly<Record<TierCategory, ColorName>> = Object.freeze({
   great: 'green500',
-  positive: 'green500',
   acceptable: 'teal400',
-  encourage: 'amber500',
   remind: 'amber500',
   escalate: 'red500',
 });
 
 export function barColor(label: string | null | undefined): string {
-  const key = typeof label === 'string' ? label.toLowerCase() : '';
-  const name = Object.prototype.hasOwnProperty.call(BAR_COLORS, key) ? BAR_COLORS[key] : undefined;
-  return colors[name ?? 'neutral300'];
+  const category = tierCategory(label);
+  return colors[category ? BAR_COLORS[category] : 'neutral300'];
 }
 
 export type Box = { x: number; y: number; width: number; height: number };
@@ -69,8 +70,8 @@ export function wearBarsLayout(
       kind: 'bar',
       x,
       width: barWidth,
-      ...upFromBaseline(hoursOf(bucket, protocol) ?? 0),
-      fill: barColor(tierOf(bucket, protocol)?.label),
+      ...upFromBaseline(bucketHours(bucket, protocol) ?? 0),
+      fill: barColor(bucketTier(bucket, protocol)?.label),
       inner,
     };
   });

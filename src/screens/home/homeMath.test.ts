@@ -1,3 +1,4 @@
+import { DAY_MS } from '../../util';
 import {
   averageNote,
   chartWidths,
@@ -14,8 +15,7 @@ import { tier, unratedDay } from '../../test/apiDouble';
 
 // 12:00 clinic time on 15 July 2026.
 const NOW = Date.UTC(2026, 6, 15, 4);
-const DAY = 86_400_000;
-const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
+const ago = (days: number) => new Date(NOW - days * DAY_MS).toISOString();
 
 describe('trendWindow', () => {
   test.each<[string, string | null, number | null, object]>([
@@ -134,6 +134,7 @@ describe('latest bucket and streak', () => {
     ['a single Ideal', ['Ideal'], 1],
     ['all top labels', ['Positive', 'Great', 'Ideal'], 3],
     ['nothing', [], 0],
+    ['labels in capitals, as the calendar colours them green', ['GREAT', 'ideal', 'POSITIVE'], 3],
   ])('oldest first %s', (_name, labels, streak) => {
     expect(streakOf(withTiers(labels), 'full_time')).toBe(streak);
   });

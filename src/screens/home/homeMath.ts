@@ -1,7 +1,13 @@
-import type { ComplianceCount, Tier, WearBucket, WearProtocol } from '../../data';
-import { TOP_LABELS, daysSince, protocolDefaults, sgLabel, wearInCutoffLabel } from '../../domain';
-
-const DAY_MS = 86_400_000;
+import type { ComplianceCount, WearBucket, WearProtocol } from '../../data';
+import {
+  bucketTier,
+  daysSince,
+  isOnTargetTier,
+  protocolDefaults,
+  sgLabel,
+  wearInCutoffLabel,
+} from '../../domain';
+import { DAY_MS } from '../../util';
 
 export type WearWindowKey = 'day' | 'week' | 'month' | 'sixmo' | 'lifetime';
 export type WearWindow = { key: WearWindowKey; label: string; days: number | null };
@@ -44,17 +50,6 @@ export function trendWindow(
 
 const isNight = (protocol: WearProtocol | null | undefined) => protocol === 'night_time';
 
-export function hoursOf(
-  bucket: WearBucket,
-  protocol: WearProtocol | null | undefined,
-): number | null {
-  return isNight(protocol) ? bucket.night_hours : bucket.combined_hours;
-}
-
-export function tierOf(bucket: WearBucket, protocol: WearProtocol | null | undefined): Tier | null {
-  return isNight(protocol) ? bucket.night_tier : bucket.combined_tier;
-}
-
 export type TrendAverage = { avg: number | null; avgDays: number };
 
 /** Completed buckets with data, leaving out the wear-in week after fitting. */
@@ -95,9 +90,9 @@ export function streakOf(
   for (let i = buckets.length - 1; i >= 0; i -= 1) {
     const bucket = buckets[i];
     if (!bucket?.has_data) continue;
-    const tier = tierOf(bucket, protocol);
+    const tier = bucketTier(bucket, protocol);
     if (!tier) continue;
-    if (!TOP_LABELS.has(tier.label)) break;
+    if (!isOnTargetTier(tier.label)) break;
     streak += 1;
   }
   return streak;
@@ -117,7 +112,7 @@ export function streakChipText(
   return `${streak} ${isNight(protocol) ? 'nights' : 'days'} on target in a row`;
 }
 
-export const MIN_SLOT = 9;
+const MIN_SLOT = 9;
 
 export function chartWidths(
   windowWidth: number,

@@ -1,6 +1,6 @@
 import type { LiveReading } from '../../data';
+import { DEFAULT_THRESHOLD } from '../../domain';
 import {
-  DEFAULT_THRESHOLD,
   acceptReading,
   estimateText,
   formatTemperature,

@@ -1,13 +1,17 @@
-import type { Child, LiveReading, Threshold } from '../../data';
+import {
+  DEFAULT_LOGGING_INTERVAL_SECONDS,
+  type Child,
+  type LiveReading,
+  type Threshold,
+} from '../../data';
 import type { ColorName } from '../../ui';
 
-export const DEFAULT_THRESHOLD: Readonly<Threshold> = Object.freeze({ min: 32.5, max: 38 });
-export const REPEAT_WINDOW_MS = 10_000;
+const REPEAT_WINDOW_MS = 10_000;
 export const CLOCK_TICK_MS = 10_000;
-export const FRESH_MS = 45_000;
+const FRESH_MS = 45_000;
 export const NO_SENSOR_DELAY_MS = 8_000;
-export const LOGGING_INTERVAL_MS = 900_000;
-export const ESTIMATE_CAP = 20_000;
+const LOGGING_INTERVAL_MS = DEFAULT_LOGGING_INTERVAL_SECONDS * 1000;
+const ESTIMATE_CAP = 20_000;
 
 export type LiveStatus = { label: string; bg: ColorName; fg: ColorName };
 

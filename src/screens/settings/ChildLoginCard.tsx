@@ -3,12 +3,12 @@ import { Modal, StyleSheet, View } from 'react-native';
 
 import { api } from '../../data';
 import type { Child, ChildLogin } from '../../data';
+import { MIN_PASSWORD_LENGTH } from '../../domain';
 import { Body, Button, Card, Chip, colors, H2, Row, space, useToast } from '../../ui';
 import { AccountField } from '../account/AccountField';
 import { ErrorLine } from '../account/ErrorLine';
-import { MIN_PASSWORD_LENGTH } from '../account/SetPassword';
 import { useSession } from '../shell/SessionProvider';
-import { messageOf } from '../shell/errorText';
+import { messageOf } from '../../util';
 
 type LoginMap = ReadonlyMap<string, readonly ChildLogin[]>;
 

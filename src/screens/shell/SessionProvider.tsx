@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 
 import { api } from '../../data';
 import type { Child, Session } from '../../data';
-import { logDetailOf } from './errorText';
+import { logDetailOf } from '../../util';
 
 export type SessionContextValue = {
   /** undefined while the first refresh runs, null when signed out. */

@@ -11,8 +11,8 @@ import type { SyncResult } from '../../sync';
 import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { useSession } from '../shell/SessionProvider';
+import { useAutoRun } from './useAutoRun';
 
-const AUTO_SYNC_DELAY_MS = 300;
 const SCAN_FAILED = 'Could not scan for the sensor. Check that Bluetooth is on and try again.';
 const SYNC_FAILED = 'Sync didn’t finish — move the phone closer to the brace and try again.';
 const NONE_FOUND =
@@ -55,21 +55,6 @@ export function Sync() {
     childRef.current = activeChild;
     refreshRef.current = refresh;
   }, [activeChild, refresh]);
-  const startedAutos = useRef(new Set<string>());
-  const pendingAutos = useRef(new Map<string, ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = pendingAutos.current;
-    const started = startedAutos.current;
-    // Only the screen going away drops a pending wait; a value dropped so may start on a remount.
-    return () => {
-      for (const [value, timer] of pending) {
-        clearTimeout(timer);
-        started.delete(value);
-      }
-      pending.clear();
-    };
-  }, []);
-
   const scan = useCallback(async (): Promise<FoundSensor[] | null> => {
     const child = childRef.current;
     if (!child) return null;
@@ -113,23 +98,11 @@ export function Sync() {
     }
   }, []);
 
-  const hasChild = activeChild !== null;
-  const autoText = autoValue(auto);
-  useEffect(() => {
-    if (autoText === '' || !hasChild || startedAutos.current.has(autoText)) return;
-    startedAutos.current.add(autoText);
-    // Not cleared when the value or the child changes: a newer value or a child switch
-    // does not cancel a run that has started.
-    const value = autoText;
-    const timer = setTimeout(() => {
-      pendingAutos.current.delete(value);
-      void (async () => {
-        const list = (await scan()) ?? [];
-        for (const sensor of list) await syncSensor(sensor);
-      })();
-    }, AUTO_SYNC_DELAY_MS);
-    pendingAutos.current.set(value, timer);
-  }, [autoText, hasChild, scan, syncSensor]);
+  const scanAndSyncAll = useCallback(async () => {
+    const list = (await scan()) ?? [];
+    for (const sensor of list) await syncSensor(sensor);
+  }, [scan, syncSensor]);
+  useAutoRun(autoValue(auto), activeChild !== null, scanAndSyncAll);
 
   if (!activeChild) {
     return (

@@ -7,3 +7,8 @@ export function messageOf(error: unknown): string {
 export function logDetailOf(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }
+
+/** A thrown value as an Error, so callbacks that take an Error always get one. */
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

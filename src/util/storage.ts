@@ -1,4 +1,4 @@
-/** Where the auth session is kept between runs. */
+/** Persistent text storage by key, as the platform's key-value store offers it. */
 export type KeyValueStorage = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

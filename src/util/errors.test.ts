@@ -1,4 +1,4 @@
-import { logDetailOf, messageOf } from './errorText';
+import { logDetailOf, messageOf } from './errors';
 
 const reason = { code: 'PGRST301' };
 

@@ -1,0 +1,3 @@
+export const DAY_MS = 86_400_000;
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
