@@ -122,12 +122,16 @@ function ChildLogins({ kids }: { kids: readonly Child[] }) {
                   onChangeText={setEmail}
                   label="Child's email"
                   keyboardType="email-address"
+                  autoComplete="username-new"
+                  textContentType="username"
                 />
                 <AccountField
                   value={password}
                   onChangeText={setPassword}
                   label="Password (at least 8 characters)"
                   secureTextEntry
+                  autoComplete="new-password"
+                  textContentType="newPassword"
                 />
                 {error ? <ErrorLine text={error} /> : null}
                 <Button
