@@ -67,7 +67,7 @@ export function DayChart({ dayLabel, protocol, readings, threshold }: DayChartPr
           textAnchor="end"
           fontSize={9}
           fontFamily={fonts.regular}
-          fill={colors.neutral400}
+          fill={colors.neutral500}
         >
           {label.text}
         </SvgText>
@@ -80,7 +80,7 @@ export function DayChart({ dayLabel, protocol, readings, threshold }: DayChartPr
           textAnchor={label.anchor}
           fontSize={9}
           fontFamily={fonts.regular}
-          fill={colors.neutral400}
+          fill={colors.neutral500}
         >
           {label.text}
         </SvgText>

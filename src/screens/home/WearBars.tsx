@@ -12,10 +12,11 @@ type WearBarsProps = {
   width: number;
 };
 
+// White on green500 and amber500 reads below 4.5:1, so those chips carry dark text.
 const LEGEND = [
-  { label: 'Ideal', color: colors.green500 },
-  { label: 'Encourage', color: colors.amber500 },
-  { label: 'Escalate', color: colors.red500 },
+  { label: 'Ideal', color: colors.green500, text: colors.neutral900 },
+  { label: 'Encourage', color: colors.amber500, text: colors.neutral900 },
+  { label: 'Escalate', color: colors.red700, text: '#fff' },
 ] as const;
 
 export const WearBars = memo(function WearBars({ buckets, protocol, width }: WearBarsProps) {
@@ -59,7 +60,7 @@ export const WearBars = memo(function WearBars({ buckets, protocol, width }: Wea
       </Svg>
       <View style={styles.legend}>
         {LEGEND.map((item) => (
-          <Chip key={item.label} label={item.label} bg={item.color} fg="#fff" />
+          <Chip key={item.label} label={item.label} bg={item.color} fg={item.text} />
         ))}
       </View>
       <Text style={styles.note}>
