@@ -80,7 +80,7 @@ describe('a parent using the web demo', () => {
     const page = await app.open();
     await signInAsParent(page);
     await openTab(page, 'History');
-    await button(page, 'Tom Ivo').click();
+    await seen(page.getByRole('tab', { name: 'Tom Ivo', exact: true })).click();
     await text(page, 'Tap any coloured day to see its hour-by-hour detail.').waitFor();
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     const lastFive = Array.from({ length: 5 }, (_, i) =>

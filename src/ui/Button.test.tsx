@@ -79,7 +79,7 @@ describe('Button', () => {
   });
 
   test.each([
-    ['primary', '#fff'],
+    ['primary', colors.neutral900],
     ['secondary', colors.teal700],
     ['ghost', colors.teal700],
   ] as const)('busy %s shows its title and a spinner in the text colour', (variant, fg) => {

@@ -5,7 +5,8 @@ import { colors, fonts, radius, space } from './theme';
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
 
 const VARIANTS: Record<ButtonVariant, { bg: string; fg: string; border: string }> = {
-  primary: { bg: colors.coral500, fg: '#fff', border: colors.coral500 },
+  // White on coral500 is 2.8:1; the dark text keeps the coral and reads at 6:1.
+  primary: { bg: colors.coral500, fg: colors.neutral900, border: colors.coral500 },
   secondary: { bg: colors.teal50, fg: colors.teal700, border: colors.teal200 },
   ghost: { bg: 'transparent', fg: colors.teal700, border: 'transparent' },
 };

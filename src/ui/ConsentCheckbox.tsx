@@ -9,6 +9,8 @@ export function ConsentCheckbox({ checked, onToggle, label }: ConsentCheckboxPro
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      // The web build reads only the ARIA prop; without it the checkbox never says it is ticked.
+      aria-checked={checked}
       accessibilityLabel={label}
       onPress={onToggle}
       style={styles.row}

@@ -27,7 +27,8 @@ export const colors = {
   neutral200: '#d7dedf',
   neutral300: '#bac4c5',
   neutral400: '#94a1a2',
-  neutral500: '#6e7b7c',
+  // Darkened from #6e7b7c (same hue) so muted text reads at 4.5:1 on white, page and neutral100.
+  neutral500: '#626e6e',
   neutral700: '#3a4546',
   neutral900: '#161e1e',
   green50: '#e7f5ee',
@@ -35,7 +36,8 @@ export const colors = {
   green700: '#1f7350',
   amber50: '#fdf3e3',
   amber500: '#f0a93c',
-  amber700: '#b97812',
+  // Darkened from #b97812 (same hue) so amber text reads at 4.5:1 on white and amber50.
+  amber700: '#9b640f',
   red50: '#fdecea',
   red500: '#d94436',
   red700: '#a52f24',

@@ -67,7 +67,7 @@ function DayChart({ dayLabel, protocol, readings, threshold }: DayChartProps) {
           textAnchor="end"
           fontSize={9}
           fontFamily={fonts.regular}
-          fill={colors.neutral400}
+          fill={colors.neutral500}
         >
           {label.text}
         </SvgText>
@@ -80,7 +80,7 @@ function DayChart({ dayLabel, protocol, readings, threshold }: DayChartProps) {
           textAnchor={label.anchor}
           fontSize={9}
           fontFamily={fonts.regular}
-          fill={colors.neutral400}
+          fill={colors.neutral500}
         >
           {label.text}
         </SvgText>

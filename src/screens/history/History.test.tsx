@@ -101,7 +101,7 @@ describe('History', () => {
     await waitFor(() =>
       expect(api.getBucketsRange).toHaveBeenCalledWith('A', '2025-03-01', '2025-03-31'),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     expect(api.getBucketsRange).toHaveBeenLastCalledWith('B', '2025-03-01', '2025-03-31');
 
     await act(async () => forAda.resolve([bucket('2025-03-02')]));
@@ -181,7 +181,7 @@ describe('History', () => {
       getDayReadings: jest.fn(() => adaDay.promise),
     });
     fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await screen.findByRole('button', { name: '2025-03-09' });
     await act(async () => adaDay.resolve(READINGS));
     expect(screen.queryByText('Wear time')).toBeNull();

@@ -98,7 +98,7 @@ describe('WearCalendar', () => {
     renderCalendar([bucket('2025-03-04', { night_tier: { label: 'Escalate', message: '' } })], {
       protocol: 'night_time',
     });
-    expect(squareOf('2025-03-04').backgroundColor).toBe(colors.red500);
+    expect(squareOf('2025-03-04').backgroundColor).toBe(colors.red700);
   });
 
   test('only days with data can be pressed, and report their label and bucket', () => {

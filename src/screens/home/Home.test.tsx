@@ -305,7 +305,7 @@ describe('Home late results', () => {
     );
     await renderHome({ kids: [ADA, BEN], getBuckets });
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await flush();
     expect(has('7 h  of the 18 h target')).toBe(true);
     await act(async () => adaBuckets.resolve([unratedDay('2026-07-14', { combined_hours: 23 })]));
@@ -365,7 +365,7 @@ describe('Home late results', () => {
     await pick('W');
     expect(has('20 h/day')).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await flush();
     expect(has('20 h/day')).toBe(false);
     expect(has('Loading…')).toBe(true);

@@ -22,6 +22,7 @@ import {
 import {
   WEAR_WINDOWS,
   averageNote,
+  chartSummary,
   chartWidths,
   complianceChipText,
   complianceRange,
@@ -262,7 +263,13 @@ function TrendView({
           {trend.tier.message}
         </Body>
       ) : null}
-      <ScrollView horizontal showsHorizontalScrollIndicator={chart > visible}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={chart > visible}
+        // Focusable so a keyboard can scroll it; its name is the chart's one-line summary.
+        focusable
+        accessibilityLabel={chartSummary(trend.buckets, protocol)}
+      >
         <WearBars buckets={trend.buckets} protocol={protocol} width={chart} />
       </ScrollView>
       <Body muted small>

@@ -363,12 +363,12 @@ describe('LiveNow child switching', () => {
     expect(screen.getByTestId('switcher-chevron')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
-    expect(screen.getAllByRole('button', { name: 'Ben Ode' })).toHaveLength(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    expect(screen.getAllByRole('tab', { name: 'Ben Ode' })).toHaveLength(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await flush();
 
     expect(screen.getByRole('button', { name: 'Ben Ode' })).toBeEnabled();
-    expect(screen.queryByRole('button', { name: 'Ada Ode' })).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'Ada Ode' })).toBeNull();
     expect(radio.watches.map((watch) => [watch.child.id, watch.released])).toEqual([
       ['A', 1],
       ['B', 0],
@@ -390,7 +390,7 @@ describe('LiveNow child switching', () => {
         (id: string) => new Promise<Threshold>((resolve) => (answers[id] = resolve)),
       );
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await flush();
     radio.emit({ device_id: 'd2', temperature_c: 34 });
     expect(has('Worn')).toBe(true);

@@ -26,6 +26,7 @@ export function TargetBar({ hours, target, max }: TargetBarProps) {
     <View
       style={styles.track}
       accessibilityRole="progressbar"
+      accessibilityLabel={`Wear against the ${target} h target`}
       accessibilityValue={{ min: 0, max, now: typeof hours === 'number' ? hours : 0 }}
     >
       <View

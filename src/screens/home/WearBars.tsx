@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { WearBucket, WearProtocol } from '../../data';
-import { TIER_LEGEND } from '../../domain';
+import { TIER_LEGEND, type TierCategory } from '../../domain';
 import { Chip, colors, fonts, space } from '../../ui';
-import { BAR_COLORS, wearBarPaths, wearBarsLayout } from './barLayout';
+import { wearBarPaths, wearBarsLayout } from './barLayout';
 
 type WearBarsProps = {
   buckets: readonly WearBucket[];
@@ -13,10 +13,16 @@ type WearBarsProps = {
   width: number;
 };
 
-const LEGEND = TIER_LEGEND.map(({ label, category }) => ({
-  label,
-  color: colors[BAR_COLORS[category]],
-}));
+// White on green500 and amber500 reads below 4.5:1, so those chips carry dark text; the
+// escalate chip takes the darker red so its white label stays legible.
+const LEGEND_CHIP: Record<TierCategory, { color: string; text: string }> = {
+  great: { color: colors.green500, text: colors.neutral900 },
+  acceptable: { color: colors.teal400, text: colors.neutral900 },
+  remind: { color: colors.amber500, text: colors.neutral900 },
+  escalate: { color: colors.red700, text: '#fff' },
+};
+
+const LEGEND = TIER_LEGEND.map(({ label, category }) => ({ label, ...LEGEND_CHIP[category] }));
 
 export const WearBars = memo(function WearBars({ buckets, protocol, width }: WearBarsProps) {
   const layout = wearBarsLayout(buckets, protocol, width);
@@ -59,7 +65,7 @@ export const WearBars = memo(function WearBars({ buckets, protocol, width }: Wea
       </Svg>
       <View style={styles.legend}>
         {LEGEND.map((item) => (
-          <Chip key={item.label} label={item.label} bg={item.color} fg="#fff" />
+          <Chip key={item.label} label={item.label} bg={item.color} fg={item.text} />
         ))}
       </View>
       <Text style={styles.note}>

@@ -1,6 +1,8 @@
+import type { WearBucket } from '../../data';
 import { DAY_MS } from '../../util';
 import {
   averageNote,
+  chartSummary,
   chartWidths,
   complianceChipText,
   complianceRange,
@@ -193,5 +195,30 @@ describe('chart widths', () => {
     [390, 3650, 318, 32850],
   ])('window %i with %i buckets: visible %i, chart %i', (windowWidth, count, visible, chart) => {
     expect(chartWidths(windowWidth, count)).toEqual({ visible, chart });
+  });
+});
+
+describe('chartSummary', () => {
+  const day = (label: string, hours: number | null, hasData = hours !== null): WearBucket => ({
+    ...unratedDay(label, {
+      has_data: hasData,
+      combined_hours: hours,
+      night_hours: hours === null ? null : hours / 2,
+    }),
+  });
+  test.each([
+    [
+      'full_time',
+      [day('2026-01-01', 19), day('2026-01-02', 12), day('2026-01-03', null)],
+      'Wear chart of 3 days, 2026-01-01 to 2026-01-03: 2 with data, 1 at or above the 18 h target.',
+    ],
+    [
+      'night_time',
+      [day('2026-01-01', 18)],
+      'Wear chart of 1 day, 2026-01-01 to 2026-01-01: 1 with data, 1 at or above the 8 h target.',
+    ],
+    ['full_time', [], 'Wear chart of 0 days: 0 with data, 0 at or above the 18 h target.'],
+  ] as const)('%s %#', (protocol, buckets, expected) => {
+    expect(chartSummary(buckets, protocol)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import type { ComplianceCount, WearBucket, WearProtocol } from '../../data';
 import {
+  bucketHours,
   bucketTier,
   daysSince,
   isOnTargetTier,
@@ -153,4 +154,21 @@ export function complianceRange(
     from: fitting ? sgLabel(fitting) : sgLabel(now - 400 * DAY_MS),
     to: sgLabel(now),
   };
+}
+
+/** The chart in one line, for a screen reader: days shown, days with data and on target. */
+export function chartSummary(
+  buckets: readonly WearBucket[],
+  protocol: WearProtocol | null | undefined,
+): string {
+  const { targetHours } = protocolDefaults(protocol);
+  const withData = buckets.filter((b) => b.has_data);
+  const onTarget = withData.filter((b) => (bucketHours(b, protocol) ?? 0) >= targetHours).length;
+  const first = buckets[0]?.bucket_label;
+  const last = buckets[buckets.length - 1]?.bucket_label;
+  const span = first && last ? `, ${first} to ${last}` : '';
+  return (
+    `Wear chart of ${buckets.length} ${buckets.length === 1 ? 'day' : 'days'}${span}: ` +
+    `${withData.length} with data, ${onTarget} at or above the ${targetHours} h target.`
+  );
 }

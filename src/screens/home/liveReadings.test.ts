@@ -35,10 +35,10 @@ const devices = (n: number) =>
 
 describe('statusFor', () => {
   test.each([
-    [32.5, 'Worn', 'teal500', 'neutral0'],
-    [38, 'Worn', 'teal500', 'neutral0'],
-    [32.4, 'Not Worn', 'coral500', 'neutral0'],
-    [38.1, 'Not Worn', 'coral500', 'neutral0'],
+    [32.5, 'Worn', 'teal700', 'neutral0'],
+    [38, 'Worn', 'teal700', 'neutral0'],
+    [32.4, 'Not Worn', 'coral500', 'neutral900'],
+    [38.1, 'Not Worn', 'coral500', 'neutral900'],
   ])('%f °C on the default band is %s', (temperature_c, label, bg, fg) => {
     expect(statusFor(reading({ temperature_c }), DEFAULT_THRESHOLD)).toEqual({ label, bg, fg });
   });

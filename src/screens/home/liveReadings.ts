@@ -24,8 +24,8 @@ export function statusFor(
   if (!reading) return { label: 'Inactive', bg: 'neutral100', fg: 'neutral700' };
   const t = reading.temperature_c;
   return t >= threshold.min && t <= threshold.max
-    ? { label: 'Worn', bg: 'teal500', fg: 'neutral0' }
-    : { label: 'Not Worn', bg: 'coral500', fg: 'neutral0' };
+    ? { label: 'Worn', bg: 'teal700', fg: 'neutral0' }
+    : { label: 'Not Worn', bg: 'coral500', fg: 'neutral900' };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { api } from '../../data';
 import type { Child, ChildLogin } from '../../data';
@@ -106,6 +106,7 @@ function ChildLogins({ kids }: { kids: readonly Child[] }) {
         visible={selected !== null}
         transparent
         animationType="fade"
+        aria-label={selected ? `A login for ${selected.full_name}` : undefined}
         onRequestClose={() => setSelectedId(null)}
       >
         <View style={styles.backdrop}>
@@ -122,12 +123,17 @@ function ChildLogins({ kids }: { kids: readonly Child[] }) {
                   onChangeText={setEmail}
                   label="Child's email"
                   keyboardType="email-address"
+                  // Browsers know no "username-new"; their "username" beside a new password is.
+                  autoComplete={Platform.select({ web: 'username', default: 'username-new' })}
+                  textContentType="username"
                 />
                 <AccountField
                   value={password}
                   onChangeText={setPassword}
                   label="Password (at least 8 characters)"
                   secureTextEntry
+                  autoComplete="new-password"
+                  textContentType="newPassword"
                 />
                 {error ? <ErrorLine text={error} /> : null}
                 <Button

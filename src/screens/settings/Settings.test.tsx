@@ -119,6 +119,20 @@ describe('child logins card', () => {
     expect(createButton().props.accessibilityState.disabled).toBe(!enabled);
   });
 
+  test("the dialog's fields ask for a new account, so a saved password is not filled in", async () => {
+    await openSettings();
+    fireEvent.press(within(rowOf('A')).getByText('Create login'));
+    expect(emailField().props).toMatchObject({
+      autoComplete: 'username-new',
+      textContentType: 'username',
+    });
+    expect(passwordField().props).toMatchObject({
+      autoComplete: 'new-password',
+      textContentType: 'newPassword',
+      secureTextEntry: true,
+    });
+  });
+
   test('creating in the demo sends the e-mail trimmed, marks the row and names the child', async () => {
     mockHolder.api = createDemoBackend();
     await mockHolder.api.signIn('parent');

@@ -35,16 +35,16 @@ describe('ChildSwitcher', () => {
   ])('shows nothing with %s', async (_name, kids) => {
     renderSwitcher(kids);
     await waitFor(() => expect(activeName()).toBe(kids[0]?.full_name ?? 'none'));
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
   });
 
   test('shows one pill per child in order, the active one selected', async () => {
     renderSwitcher([child('A', { full_name: 'Ada Ode' }), child('B', { full_name: 'Ben Ode' })]);
     await waitFor(() => expect(activeName()).toBe('Ada Ode'));
-    const pills = screen.getAllByRole('button');
+    const pills = screen.getAllByRole('tab');
     expect(pills.map((pill) => pill.props.accessibilityLabel)).toEqual(['Ada Ode', 'Ben Ode']);
-    expect(screen.getByRole('button', { name: 'Ada Ode' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Ben Ode' })).not.toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Ada Ode' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Ben Ode' })).not.toBeSelected();
   });
 
   test('picking another child makes it active and reports its id', async () => {
@@ -54,9 +54,9 @@ describe('ChildSwitcher', () => {
       onSelect,
     );
     await waitFor(() => expect(activeName()).toBe('Ada Ode'));
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     expect(activeName()).toBe('Ben Ode');
-    expect(screen.getByRole('button', { name: 'Ben Ode' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Ben Ode' })).toBeSelected();
     expect(onSelect).toHaveBeenCalledWith('B');
     expect(mockHolder.api.logPatientView).toHaveBeenLastCalledWith('B');
   });
@@ -69,7 +69,7 @@ describe('ChildSwitcher', () => {
     );
     await waitFor(() => expect(activeName()).toBe('Ada Ode'));
     const viewsBefore = jest.mocked(mockHolder.api.logPatientView).mock.calls.length;
-    fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Ada Ode' }));
     expect(activeName()).toBe('Ada Ode');
     expect(onSelect).toHaveBeenCalledWith('A');
     expect(mockHolder.api.logPatientView).toHaveBeenCalledTimes(viewsBefore);

@@ -9,13 +9,14 @@ export function ChildSwitcher({ onSelect }: ChildSwitcherProps) {
   const { kids, activeChild, setActiveChildId } = useSession();
   if (kids.length <= 1) return null;
   return (
-    <View style={styles.row}>
+    <View style={styles.row} accessibilityRole="tablist">
       {kids.map((kid) => {
         const active = kid.id === activeChild?.id;
         return (
           <Pressable
             key={kid.id}
-            accessibilityRole="button"
+            // A tab, not a button: a button may not carry the selected state it needs to say.
+            accessibilityRole="tab"
             accessibilityLabel={kid.full_name}
             accessibilityState={{ selected: active }}
             aria-selected={active}
@@ -43,7 +44,7 @@ const styles = StyleSheet.create({
     paddingVertical: space(2),
     paddingHorizontal: space(4),
   },
-  pillActive: { backgroundColor: colors.teal500, borderColor: colors.teal500 },
+  pillActive: { backgroundColor: colors.teal700, borderColor: colors.teal700 },
   pillIdle: { backgroundColor: '#fff', borderColor: colors.neutral300 },
   label: { fontSize: 14 },
   labelActive: { color: '#fff', fontFamily: fonts.bold },

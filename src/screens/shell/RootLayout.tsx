@@ -1,5 +1,6 @@
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
+import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -33,6 +34,10 @@ export function RootLayout() {
         <SessionProvider>
           <ToastProvider>
             <StatusBar style="dark" />
+            {/* A browser tab and a screen reader need the page's name. */}
+            <Head>
+              <title>Corvane</title>
+            </Head>
             <Stack
               screenOptions={{
                 headerShown: false,

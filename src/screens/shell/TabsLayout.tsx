@@ -37,7 +37,7 @@ export function TabsLayout() {
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.teal600,
-        tabBarInactiveTintColor: colors.neutral400,
+        tabBarInactiveTintColor: colors.neutral500,
         tabBarLabelStyle: { fontFamily: fonts.bold, fontSize: 11 },
         tabBarStyle: {
           backgroundColor: colors.neutral0,

@@ -225,7 +225,7 @@ describe('automatic runs', () => {
     await advance(300);
     expect(screen.getByText(/Bring the phone near Ana Rue's brace/)).toBeTruthy();
 
-    await press('Tom Ivo');
+    await pressTab(/^Tom Ivo$/);
     await advance(1000);
     expect(screen.getByText(/Bring the phone near Tom Ivo's brace/)).toBeTruthy();
     expect(screen.getByText('S1')).toBeTruthy();
@@ -453,7 +453,7 @@ describe('with the demo backend', () => {
     await demo.recordConsent();
     mockHolder.api = demo;
     await open('/sync');
-    await press('Tom Ivo');
+    await pressTab(/^Tom Ivo$/);
     await pressTab(/Home/);
 
     await press('Sync now');
