@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureNotifications } from '../../services';
 import { fonts, semantic, ToastProvider } from '../../ui';
+import { QueryProvider } from '../queries/QueryProvider';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SessionProvider } from './SessionProvider';
 
@@ -30,30 +31,32 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <ErrorBoundary>
-        <SessionProvider>
-          <ToastProvider>
-            <StatusBar style="dark" />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: semantic.page },
-              }}
-            >
-              <Stack.Screen name="index" />
-              <Stack.Screen name="sign-in" />
-              <Stack.Screen name="consent" options={{ gestureEnabled: false }} />
-              <Stack.Screen
-                name="notice"
-                options={{
-                  presentation: 'modal',
-                  headerShown: true,
-                  title: 'Data Protection Notice',
+        <QueryProvider>
+          <SessionProvider>
+            <ToastProvider>
+              <StatusBar style="dark" />
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: semantic.page },
                 }}
-              />
-              <Stack.Screen name="(tabs)" />
-            </Stack>
-          </ToastProvider>
-        </SessionProvider>
+              >
+                <Stack.Screen name="index" />
+                <Stack.Screen name="sign-in" />
+                <Stack.Screen name="consent" options={{ gestureEnabled: false }} />
+                <Stack.Screen
+                  name="notice"
+                  options={{
+                    presentation: 'modal',
+                    headerShown: true,
+                    title: 'Data Protection Notice',
+                  }}
+                />
+                <Stack.Screen name="(tabs)" />
+              </Stack>
+            </ToastProvider>
+          </SessionProvider>
+        </QueryProvider>
       </ErrorBoundary>
     </SafeAreaProvider>
   );
