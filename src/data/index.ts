@@ -1,4 +1,4 @@
 export * from './types';
 export { api } from './api';
 export { createDemoBackend } from './demo';
-export { createBackendClient } from './backend';
+export { createBackendClient, linkAccount, type LinkAccount } from './backend';

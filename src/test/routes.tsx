@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToastProvider } from '../ui';
 import { QueryProvider } from '../screens/queries/QueryProvider';
+import { LinkInbox } from '../screens/shell/LinkInbox';
 import { SessionProvider } from '../screens/shell/SessionProvider';
 
 // Query updates reach the screen within the awaited turn, not on a timer a test would advance.
@@ -32,7 +33,9 @@ export function AppProviders({ children, client }: { children: ReactNode; client
     <SafeAreaProvider initialMetrics={SCREEN_METRICS}>
       <QueryProvider client={held}>
         <SessionProvider>
-          <ToastProvider>{children}</ToastProvider>
+          <LinkInbox>
+            <ToastProvider>{children}</ToastProvider>
+          </LinkInbox>
         </SessionProvider>
       </QueryProvider>
     </SafeAreaProvider>

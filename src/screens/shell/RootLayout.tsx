@@ -8,6 +8,7 @@ import { configureNotifications } from '../../services';
 import { fonts, semantic, ToastProvider } from '../../ui';
 import { QueryProvider } from '../queries/QueryProvider';
 import { ErrorBoundary } from './ErrorBoundary';
+import { LinkInbox } from './LinkInbox';
 import { SessionProvider } from './SessionProvider';
 
 const FONT_FILES = {
@@ -33,28 +34,30 @@ export function RootLayout() {
       <ErrorBoundary>
         <QueryProvider>
           <SessionProvider>
-            <ToastProvider>
-              <StatusBar style="dark" />
-              <Stack
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: semantic.page },
-                }}
-              >
-                <Stack.Screen name="index" />
-                <Stack.Screen name="sign-in" />
-                <Stack.Screen name="consent" options={{ gestureEnabled: false }} />
-                <Stack.Screen
-                  name="notice"
-                  options={{
-                    presentation: 'modal',
-                    headerShown: true,
-                    title: 'Data Protection Notice',
+            <LinkInbox>
+              <ToastProvider>
+                <StatusBar style="dark" />
+                <Stack
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: semantic.page },
                   }}
-                />
-                <Stack.Screen name="(tabs)" />
-              </Stack>
-            </ToastProvider>
+                >
+                  <Stack.Screen name="index" />
+                  <Stack.Screen name="sign-in" />
+                  <Stack.Screen name="consent" options={{ gestureEnabled: false }} />
+                  <Stack.Screen
+                    name="notice"
+                    options={{
+                      presentation: 'modal',
+                      headerShown: true,
+                      title: 'Data Protection Notice',
+                    }}
+                  />
+                  <Stack.Screen name="(tabs)" />
+                </Stack>
+              </ToastProvider>
+            </LinkInbox>
           </SessionProvider>
         </QueryProvider>
       </ErrorBoundary>
