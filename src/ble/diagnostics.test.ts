@@ -345,6 +345,18 @@ describe('probeCommand', () => {
     expect(radio.monitoring).toBeNull();
   });
 
+  test.each([
+    ['*pwd1234', '*pwd…'],
+    ['*PWD 0000', '*PWD…'],
+    ['pwd9999', 'pwd…'],
+    ['*logall', '*logall'],
+  ])('the log line shows %s as %s', async (command, shown) => {
+    const { radio, result } = await probe(command);
+    expect(result?.sent).toBe(command);
+    expect(radio.events).toContain(`log [CVN-PROBE] sent="${shown}" bytes=0 b64=`);
+    if (shown !== command) expect(radio.events.join('\n')).not.toContain(command);
+  });
+
   test('counts every byte, keeps the first maxShown, ignores notification errors', async () => {
     const fragment = b64(...bytesOf(20));
     const { result } = await probe('*logall', (radio) => {

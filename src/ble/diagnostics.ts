@@ -114,6 +114,12 @@ function propsOf(characteristic: RadioCharacteristic): CharacteristicProp[] {
   return props;
 }
 
+/** A PIN command keeps only its name in the log; device logs outlive the session. */
+export function loggedCommand(sent: string): string {
+  const pin = /^(\s*\*?pwd)/i.exec(sent);
+  return pin ? `${pin[1]}…` : sent;
+}
+
 export function renderAscii(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) =>
     byte >= 32 && byte <= 126 ? String.fromCharCode(byte) : '·',
@@ -247,7 +253,9 @@ export function diagnosticsOperations(radio: RadioContext) {
           await ignoreFailure(() => subscription.remove());
         }
         const bytes = Uint8Array.from(retained);
-        radio.log(`[CVN-PROBE] sent="${sent}" bytes=${byteCount} b64=${bytesToB64(bytes)}`);
+        radio.log(
+          `[CVN-PROBE] sent="${loggedCommand(sent)}" bytes=${byteCount} b64=${bytesToB64(bytes)}`,
+        );
         return { sent, byteCount, hex: toHex(bytes), ascii: renderAscii(bytes) };
       },
       captureMs,

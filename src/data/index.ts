@@ -2,4 +2,4 @@ export * from './types';
 export { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../sensor';
 export { api } from './api';
 export { createDemoBackend } from './demo';
-export { createBackendClient } from './backend';
+export { createBackendClient, linkAccount, type LinkAccount } from './backend';

@@ -4,7 +4,7 @@ export { Consent } from './account/Consent';
 export { Notice } from './account/Notice';
 export { SetPassword } from './account/SetPassword';
 export { SignIn } from './account/SignIn';
-export { Diagnostics } from './diagnostics/Diagnostics';
+export { DiagnosticsRoute as Diagnostics } from './diagnostics/DiagnosticsRoute';
 export { History } from './history/History';
 export { Home } from './home/Home';
 export { Settings } from './settings/Settings';

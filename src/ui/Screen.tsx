@@ -1,12 +1,19 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { semantic, space } from './theme';
 
-type ScreenProps = { children?: ReactNode; scroll?: boolean; pad?: boolean };
+type ScreenProps = {
+  children?: ReactNode;
+  scroll?: boolean;
+  pad?: boolean;
+  /** Pull-to-refresh; only a scrolling screen has one. */
+  refreshControl?: ReactElement<RefreshControlProps>;
+};
 
-export function Screen({ children, scroll = true, pad = true }: ScreenProps) {
+export function Screen({ children, scroll = true, pad = true, refreshControl }: ScreenProps) {
   const insets = useSafeAreaInsets();
   const side = pad ? space(5) : 0;
   const column = {
@@ -23,6 +30,7 @@ export function Screen({ children, scroll = true, pad = true }: ScreenProps) {
         style={styles.fill}
         contentContainerStyle={column}
         showsVerticalScrollIndicator={false}
+        refreshControl={refreshControl}
       >
         {children}
       </ScrollView>

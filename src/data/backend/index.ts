@@ -1,9 +1,11 @@
 export { createBackendClient, type BackendOptions } from './client';
 export {
   INVALID_LINK,
+  linkAccount,
   linkAction,
   linkParams,
   parseFormParams,
+  type LinkAccount,
   type LinkAction,
 } from './inviteLink';
 export { NOT_CONFIGURED, must, type BackendReply, type KeyValueStorage } from './supabase';

@@ -1,21 +1,55 @@
-import { useURL } from 'expo-linking';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { api } from '../../data';
+import { api, linkAccount } from '../../data';
+import type { Session } from '../../data';
 import { Body, Button, Card, H1, Screen, space } from '../../ui';
 import { messageOf } from '../../util';
+import { useIncomingLink } from '../shell/LinkInbox';
+import { useSession } from '../shell/SessionProvider';
+
+type Ask = { seq: number; url: string; current: string; target: string };
+
+function accountName(session: Session): string {
+  const email = session.user.email;
+  return typeof email === 'string' && email !== '' ? email : session.profile.full_name;
+}
 
 export function AuthCallback() {
-  const url = useURL();
+  const link = useIncomingLink();
+  const { session } = useSession();
   const router = useRouter();
   const [error, setError] = useState<string | null>(null);
+  // Which link was decided (accepted, refused or put to the user), so each is handled once.
+  const [decided, setDecided] = useState(0);
+  const [ask, setAsk] = useState<Ask | null>(null);
+  const [accepting, setAccepting] = useState<{ seq: number; url: string } | null>(null);
+
+  const known = session !== undefined;
+  const seq = link?.seq ?? 0;
+  if (link && known && seq !== decided) {
+    setDecided(seq);
+    setError(null);
+    const target = linkAccount(link.url);
+    // A link must not quietly put a signed-in parent into another account.
+    if (session && target.userId !== session.user.id) {
+      setAsk({
+        seq,
+        url: link.url,
+        current: accountName(session),
+        target: target.email ?? 'the account this link is for',
+      });
+    } else {
+      setAsk(null);
+      setAccepting({ seq, url: link.url });
+    }
+  }
 
   useEffect(() => {
-    if (!url) return;
+    if (!accepting) return;
     let live = true;
-    api.acceptInviteUrl(url).then(
+    api.acceptInviteUrl(accepting.url).then(
       () => {
         if (live) router.replace('/set-password');
       },
@@ -27,7 +61,36 @@ export function AuthCallback() {
     return () => {
       live = false;
     };
-  }, [url, router]);
+  }, [accepting, router]);
+
+  if (ask) {
+    return (
+      <Screen>
+        <Card>
+          <View style={styles.stack}>
+            <H1>{`You're signed in as ${ask.current} — switch to ${ask.target}?`}</H1>
+            <Body muted>Switching signs you out of this account on this phone.</Body>
+            <Button
+              title="Switch account"
+              variant="primary"
+              onPress={() => {
+                setAsk(null);
+                setAccepting({ seq: ask.seq, url: ask.url });
+              }}
+            />
+            <Button
+              title="Stay signed in"
+              variant="secondary"
+              onPress={() => {
+                setAsk(null);
+                router.replace('/');
+              }}
+            />
+          </View>
+        </Card>
+      </Screen>
+    );
+  }
 
   return (
     <Screen>

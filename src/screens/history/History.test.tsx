@@ -78,18 +78,16 @@ describe('History', () => {
     expect(pressable('2025-02-01')).toBeNull();
   });
 
-  test('a month that fails to load stays on the loading text', async () => {
-    renderHistory([ADA], {
-      getBucketsRange: jest.fn(async () => {
-        throw new Error('offline');
-      }),
-    });
-    expect(await screen.findByText('Loading…')).toBeOnTheScreen();
-    await act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
-    expect(screen.getByText('Loading…')).toBeOnTheScreen();
+  test('a month that fails to load says so and loads again on "Try again"', async () => {
+    const getBucketsRange = jest
+      .fn<Promise<WearBucket[]>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue([bucket('2025-03-04')]);
+    renderHistory([ADA], { getBucketsRange });
+    expect(await screen.findByText(/Couldn’t load this just now/)).toBeOnTheScreen();
     expect(screen.queryByText('March 2025')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('March 2025')).toBeOnTheScreen();
   });
 
   test("a late month load for the previous child is never shown under the next child's name", async () => {

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { RefreshControl, StyleSheet } from 'react-native';
 
-import { api } from '../../data';
-import type { DayLabel, Reading, Threshold, WearBucket } from '../../data';
+import type { DayLabel, WearBucket } from '../../data';
 import { addMonths, currentMonth, type YearMonth } from '../../domain';
 import { Body, Card, H1, Screen, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
@@ -10,68 +9,27 @@ import { DayDetail } from './DayDetail';
 import { isBefore, monthRange } from './historyMath';
 import { useSession } from '../shell/SessionProvider';
 import { WearCalendar } from './WearCalendar';
+import { useClinicDay } from '../queries/clinicDay';
+import { LoadFailed } from '../queries/LoadFailed';
+import { useDayQuery, useMonthQuery, useRefetchChildWear } from '../queries/wear';
 
-type OpenDay = {
-  childId: string;
-  dayLabel: DayLabel;
-  bucket: WearBucket | null;
-  readings: Reading[];
-  threshold: Threshold;
-};
-
-const monthKey = (childId: string, month: YearMonth) => `${childId}|${month.year}-${month.month}`;
+type OpenDay = { childId: string; dayLabel: DayLabel; bucket: WearBucket | null };
 
 export function History() {
   const { activeChild } = useSession();
   const [month, setMonth] = useState<YearMonth>(() => currentMonth());
-  // Results carry the child and month they were loaded for, so a late answer for a
-  // previous choice is never drawn under the current child's name.
-  const [loaded, setLoaded] = useState<{ key: string; buckets: WearBucket[] } | null>(null);
   const [openDay, setOpenDay] = useState<OpenDay | null>(null);
-  const dayRequest = useRef(0);
+  const [pulling, setPulling] = useState(false);
+  // The current month moves on at the clinic's midnight, and so does the next-month arrow.
+  useClinicDay();
 
   const childId = activeChild?.id ?? null;
-  const { year, month: monthNumber } = month;
-
-  useEffect(() => {
-    if (childId === null) return undefined;
-    const ym = { year, month: monthNumber };
-    const key = monthKey(childId, ym);
-    const { first, last } = monthRange(ym);
-    let live = true;
-    api.getBucketsRange(childId, first, last).then(
-      (buckets) => {
-        if (live) setLoaded({ key, buckets });
-      },
-      // A failed load keeps the card on its loading text.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      // A day pressed for the previous child or month, or before leaving, may not open later.
-      dayRequest.current += 1;
-    };
-  }, [childId, year, monthNumber]);
-
   const protocol = activeChild?.protocol ?? null;
-
-  const onDayPress = useCallback(
-    (dayLabel: DayLabel, bucket: WearBucket | null) => {
-      if (childId === null) return;
-      const request = ++dayRequest.current;
-      Promise.all([
-        api.getDayReadings(childId, dayLabel, protocol),
-        api.getCurrentThreshold(childId),
-      ]).then(
-        ([readings, threshold]) => {
-          if (request !== dayRequest.current) return;
-          setOpenDay({ childId, dayLabel, bucket, readings, threshold });
-        },
-        () => undefined,
-      );
-    },
-    [childId, protocol],
-  );
+  const { first, last } = monthRange(month);
+  const monthQuery = useMonthQuery(childId, first, last);
+  const shownDay = openDay !== null && openDay.childId === childId ? openDay : null;
+  const dayQuery = useDayQuery(childId, shownDay?.dayLabel ?? null, protocol);
+  const refetchAll = useRefetchChildWear(childId);
 
   if (!activeChild) {
     return (
@@ -81,40 +39,60 @@ export function History() {
     );
   }
 
-  const buckets = loaded?.key === monthKey(activeChild.id, month) ? loaded.buckets : null;
-  const shownDay = openDay?.childId === activeChild.id ? openDay : null;
+  const buckets = monthQuery.data ?? null;
+  // The detail's own bucket comes from the loaded month, so a sync refreshes both together.
+  const dayBucket = (label: DayLabel): WearBucket | null =>
+    (buckets ?? []).find((b) => b.bucket_label === label) ?? null;
+  const changeMonth = (step: number) => {
+    // A day still loading for the month being left may not open over the next one.
+    if (!dayQuery.data) setOpenDay(null);
+    setMonth((m) => addMonths(m, step));
+  };
+  const onPull = () => {
+    setPulling(true);
+    void refetchAll().finally(() => setPulling(false));
+  };
 
   return (
-    <Screen>
+    <Screen refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}>
       <H1>History</H1>
       <ChildSwitcher />
       <Card style={styles.card}>
         {buckets === null ? (
-          <Body muted>Loading…</Body>
+          monthQuery.isError ? (
+            <LoadFailed onRetry={() => void monthQuery.refetch()} />
+          ) : (
+            <Body muted>Loading…</Body>
+          )
         ) : (
           <WearCalendar
             buckets={buckets}
             protocol={protocol}
             month={month}
             canGoNext={isBefore(month, currentMonth())}
-            onPrev={() => setMonth((m) => addMonths(m, -1))}
-            onNext={() => setMonth((m) => addMonths(m, 1))}
-            onDayPress={onDayPress}
+            onPrev={() => changeMonth(-1)}
+            onNext={() => changeMonth(1)}
+            onDayPress={(dayLabel, bucket) => {
+              setOpenDay({ childId: activeChild.id, dayLabel, bucket });
+              if (shownDay?.dayLabel === dayLabel && dayQuery.isError) void dayQuery.refetch();
+            }}
           />
         )}
         <Body muted small>
           Tap any coloured day to see its hour-by-hour detail.
         </Body>
       </Card>
-      {shownDay ? (
+      {shownDay && dayQuery.data ? (
         <DayDetail
           dayLabel={shownDay.dayLabel}
           protocol={protocol}
-          bucket={shownDay.bucket}
-          readings={shownDay.readings}
-          threshold={shownDay.threshold}
+          bucket={dayBucket(shownDay.dayLabel) ?? shownDay.bucket}
+          readings={dayQuery.data.readings}
+          threshold={dayQuery.data.threshold}
           onClose={() => setOpenDay(null)}
         />
+      ) : shownDay && dayQuery.isError ? (
+        <LoadFailed onRetry={() => void dayQuery.refetch()} />
       ) : null}
     </Screen>
   );

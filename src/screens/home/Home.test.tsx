@@ -90,7 +90,7 @@ describe('Home greeting and empty states', () => {
       async () => {
         throw new Error('offline');
       },
-      'Loading…',
+      'Couldn’t load this just now. Try again',
     ],
     [
       'with nothing synced',
@@ -256,10 +256,11 @@ describe('Home trend views', () => {
         }),
       },
     ],
-  ])('the trend stays on Loading… when %s', async (_name, api) => {
+  ])('the trend shows the failure line when %s', async (_name, api) => {
     await renderHome(api);
     await pick('W');
-    expect(has('Loading…')).toBe(true);
+    expect(has('Loading…')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
   });
 
   test.each([

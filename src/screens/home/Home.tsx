@@ -1,9 +1,22 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useState } from 'react';
+import {
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
-import { api } from '../../data';
-import type { ComplianceCount, Tier, WearBucket, WearProtocol } from '../../data';
-import { bucketHours, bucketTitle, fmtHours, protocolDefaults, sgLabel } from '../../domain';
+import type { WearBucket, WearProtocol } from '../../data';
+import {
+  bucketHours,
+  bucketTitle,
+  fmtHours,
+  labelToDate,
+  protocolDefaults,
+  sgLabel,
+} from '../../domain';
 import { DAY_MS } from '../../util';
 import {
   Body,
@@ -32,116 +45,61 @@ import {
   streakOf,
   trendAverage,
   trendWindow,
-  type TrendAverage,
   type TrendWindow,
   type WearWindowKey,
 } from './homeMath';
 import { LiveNow } from './LiveNow';
+import { useClinicDay } from '../queries/clinicDay';
+import { LoadFailed } from '../queries/LoadFailed';
+import {
+  useBraceStartQuery,
+  useComplianceQuery,
+  useRecentBucketsQuery,
+  useRefetchChildWear,
+  useTrendQuery,
+  type TrendData,
+} from '../queries/wear';
 import { useSession } from '../shell/SessionProvider';
 import { TargetBar } from './TargetBar';
 import { WearBars } from './WearBars';
 
 const SEGMENTS = WEAR_WINDOWS.map((w) => ({ value: w.key, label: w.label }));
 
-type Trend = TrendWindow & TrendAverage & { buckets: WearBucket[]; tier: Tier | null };
-/** A loaded value with the child (and, for a trend, the window) it was loaded for. */
-type Loaded<T> = { key: string; value: T };
-
-const trendKey = (childId: string, window: WearWindowKey) => `${childId}|${window}`;
+type Trend = TrendWindow & TrendData;
 
 export function Home() {
   const { session, activeChild } = useSession();
   const { width: windowWidth } = useWindowDimensions();
   const childId = activeChild?.id ?? null;
   const protocol = activeChild?.protocol ?? null;
+  const today = useClinicDay();
 
   const [wearWindow, setWearWindow] = useState<WearWindowKey>('day');
-  // Results are shown only while their key matches the current child (and window), so a
-  // load finishing after a change never puts one child's figures under another's name.
-  const [recentFor, setRecent] = useState<Loaded<WearBucket[]> | null>(null);
-  const [fittingFor, setFitting] = useState<Loaded<string | null> | null>(null);
-  const [complianceFor, setCompliance] = useState<Loaded<ComplianceCount | null> | null>(null);
-  const [trendFor, setTrend] = useState<Loaded<Trend> | null>(null);
-
-  const recent = recentFor !== null && recentFor.key === childId ? recentFor.value : null;
-  const fittingLoaded = fittingFor !== null && fittingFor.key === childId;
-  const fittingValue = fittingLoaded ? fittingFor.value : null;
-  const compliance =
-    complianceFor !== null && complianceFor.key === childId ? complianceFor.value : null;
-  const trend =
-    trendFor !== null && childId !== null && trendFor.key === trendKey(childId, wearWindow)
-      ? trendFor.value
-      : null;
-
-  useEffect(() => {
-    if (childId === null) return;
-    let live = true;
-    api.getBuckets(childId, 14).then(
-      (buckets) => {
-        if (live) setRecent({ key: childId, value: buckets });
-      },
-      () => undefined,
-    );
-    api.getBraceStart(childId).then(
-      (value) => {
-        if (live) setFitting({ key: childId, value: value ?? null });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [childId]);
-
-  useEffect(() => {
-    if (childId === null || !fittingLoaded) return;
-    let live = true;
-    const { from, to } = complianceRange(fittingValue);
-    api.complianceDays(childId, from, to).then(
-      (count) => {
-        if (live) setCompliance({ key: childId, value: count });
-      },
-      () => {
-        if (live) setCompliance({ key: childId, value: null });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [childId, fittingLoaded, fittingValue]);
+  // Every load is keyed by the child (and window and day) it is for, so an answer that
+  // arrives after a change is never drawn under another child's name.
+  const recent = useRecentBucketsQuery(childId, 14, today);
+  const fitting = useBraceStartQuery(childId);
+  const fittingValue = fitting.data ?? null;
+  const fittingLoaded = fitting.isSuccess;
+  const compliance = useComplianceQuery(
+    childId,
+    fittingLoaded ? complianceRange(fittingValue) : null,
+  );
 
   const days = WEAR_WINDOWS.find((w) => w.key === wearWindow)?.days ?? null;
-
-  useEffect(() => {
-    if (childId === null || !fittingLoaded || wearWindow === 'day') return;
-    let live = true;
-    const key = trendKey(childId, wearWindow);
-    const w = trendWindow(fittingValue, days);
-    const to = sgLabel(Date.now() + DAY_MS);
-    const { band } = protocolDefaults(protocol);
-    void (async () => {
-      let buckets: WearBucket[];
-      try {
-        buckets = await api.getBucketsRange(childId, w.fromLabel, to);
-      } catch {
-        return;
-      }
-      if (!live) return;
-      const average = trendAverage(buckets, fittingValue, protocol);
-      let tier: Tier | null = null;
-      if (average.avg !== null) {
-        try {
-          tier = await api.rateWearHours(band, average.avg, childId);
-        } catch {
-          tier = null;
-        }
-      }
-      if (live) setTrend({ key, value: { ...w, ...average, buckets, tier } });
-    })();
-    return () => {
-      live = false;
-    };
-  }, [childId, fittingLoaded, fittingValue, wearWindow, days, protocol]);
+  const window = fittingLoaded && wearWindow !== 'day' ? trendWindow(fittingValue, days) : null;
+  const to = sgLabel(labelToDate(today).getTime() + DAY_MS);
+  const trendQuery = useTrendQuery(
+    childId,
+    window ? { from: window.fromLabel, to } : null,
+    protocol,
+    fittingValue,
+    (buckets) => trendAverage(buckets, fittingValue, protocol),
+  );
+  const trend: Trend | null = window && trendQuery.data ? { ...window, ...trendQuery.data } : null;
+  const trendFailed = fitting.isError || (window !== null && trendQuery.isError);
+  const refetchAll = useRefetchChildWear(childId);
+  const [pulling, setPulling] = useState(false);
 
   if (!activeChild) {
     return (
@@ -152,10 +110,14 @@ export function Home() {
   }
 
   const name = session?.profile?.full_name;
-  const complianceText = complianceChipText(compliance);
+  const complianceText = complianceChipText(compliance.data ?? null);
+  const onPull = () => {
+    setPulling(true);
+    void refetchAll().finally(() => setPulling(false));
+  };
 
   return (
-    <Screen>
+    <Screen refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}>
       <H1>{name ? `Hello, ${name}` : 'Hello'}</H1>
       <LiveNow child={activeChild} />
       <Card>
@@ -165,9 +127,7 @@ export function Home() {
           options={SEGMENTS}
           value={wearWindow}
           onChange={(key) => {
-            if (key === wearWindow) return;
-            setTrend(null);
-            setWearWindow(key);
+            if (key !== wearWindow) setWearWindow(key);
           }}
         />
         <View style={styles.body}>
@@ -175,10 +135,20 @@ export function Home() {
             <Chip label={complianceText} bg={colors.green50} fg={colors.green700} />
           ) : null}
           {wearWindow === 'day' ? (
-            <DayView buckets={recent} protocol={protocol} />
+            <DayView
+              buckets={recent.data ?? null}
+              failed={recent.isError}
+              onRetry={() => void recent.refetch()}
+              protocol={protocol}
+            />
           ) : (
             <TrendView
               trend={trend}
+              failed={trendFailed}
+              onRetry={() => {
+                if (fitting.isError) void fitting.refetch();
+                else void trendQuery.refetch();
+              }}
               protocol={protocol}
               fitting={fittingValue}
               windowWidth={windowWidth}
@@ -192,9 +162,13 @@ export function Home() {
 
 function DayView({
   buckets,
+  failed,
+  onRetry,
   protocol,
 }: {
   buckets: WearBucket[] | null;
+  failed: boolean;
+  onRetry: () => void;
   protocol: WearProtocol | null;
 }) {
   const { targetHours, chartMax } = protocolDefaults(protocol);
@@ -222,6 +196,8 @@ function DayView({
             How this compares to target shows in the Week and Month views.
           </Body>
         </>
+      ) : failed ? (
+        <LoadFailed onRetry={onRetry} />
       ) : (
         <Body muted>
           {buckets === null
@@ -236,16 +212,20 @@ function DayView({
 
 function TrendView({
   trend,
+  failed,
+  onRetry,
   protocol,
   fitting,
   windowWidth,
 }: {
   trend: Trend | null;
+  failed: boolean;
+  onRetry: () => void;
   protocol: WearProtocol | null;
   fitting: string | null;
   windowWidth: number;
 }) {
-  if (!trend) return <Body muted>Loading…</Body>;
+  if (!trend) return failed ? <LoadFailed onRetry={onRetry} /> : <Body muted>Loading…</Body>;
   const { visible, chart } = chartWidths(windowWidth, trend.buckets.length);
   return (
     <View style={styles.body}>

@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 import type { Child } from '../../data';
 import { ChildSwitcher } from './ChildSwitcher';
 import { SessionProvider, useSession } from './SessionProvider';
+import { QueryProvider } from '../queries/QueryProvider';
+import { testQueryClient } from '../../test/routes';
 import { apiDouble, child, mockHolder, sessionOf } from '../../test/apiDouble';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
@@ -19,10 +21,12 @@ function renderSwitcher(kids: Child[], onSelect?: (id: string) => void) {
     listChildren: jest.fn(async () => kids),
   });
   return render(
-    <SessionProvider>
-      <Active />
-      <ChildSwitcher onSelect={onSelect} />
-    </SessionProvider>,
+    <QueryProvider client={testQueryClient()}>
+      <SessionProvider>
+        <Active />
+        <ChildSwitcher onSelect={onSelect} />
+      </SessionProvider>
+    </QueryProvider>,
   );
 }
 

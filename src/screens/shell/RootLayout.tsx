@@ -7,7 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureNotifications } from '../../services';
 import { fonts, semantic, ToastProvider } from '../../ui';
+import { QueryProvider } from '../queries/QueryProvider';
 import { ErrorBoundary } from './ErrorBoundary';
+import { LinkInbox } from './LinkInbox';
 import { SessionProvider } from './SessionProvider';
 
 const FONT_FILES = {
@@ -31,34 +33,38 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <ErrorBoundary>
-        <SessionProvider>
-          <ToastProvider>
-            <StatusBar style="dark" />
-            {/* A browser tab and a screen reader need the page's name. */}
-            <Head>
-              <title>Corvane</title>
-            </Head>
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: semantic.page },
-              }}
-            >
-              <Stack.Screen name="index" />
-              <Stack.Screen name="sign-in" />
-              <Stack.Screen name="consent" options={{ gestureEnabled: false }} />
-              <Stack.Screen
-                name="notice"
-                options={{
-                  presentation: 'modal',
-                  headerShown: true,
-                  title: 'Data Protection Notice',
-                }}
-              />
-              <Stack.Screen name="(tabs)" />
-            </Stack>
-          </ToastProvider>
-        </SessionProvider>
+        <QueryProvider>
+          <SessionProvider>
+            <LinkInbox>
+              <ToastProvider>
+                <StatusBar style="dark" />
+                {/* A browser tab and a screen reader need the page's name. */}
+                <Head>
+                  <title>Corvane</title>
+                </Head>
+                <Stack
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: semantic.page },
+                  }}
+                >
+                  <Stack.Screen name="index" />
+                  <Stack.Screen name="sign-in" />
+                  <Stack.Screen name="consent" options={{ gestureEnabled: false }} />
+                  <Stack.Screen
+                    name="notice"
+                    options={{
+                      presentation: 'modal',
+                      headerShown: true,
+                      title: 'Data Protection Notice',
+                    }}
+                  />
+                  <Stack.Screen name="(tabs)" />
+                </Stack>
+              </ToastProvider>
+            </LinkInbox>
+          </SessionProvider>
+        </QueryProvider>
       </ErrorBoundary>
     </SafeAreaProvider>
   );

@@ -1,14 +1,18 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { Child, Session } from '../../data';
+import { REMINDER_ID_KEY } from '../../services';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Index } from './IndexRedirect';
 import { SessionProvider, useSession } from './SessionProvider';
+import { QueryProvider } from '../queries/QueryProvider';
+import { testQueryClient, renderRoutes } from '../../test/routes';
 import { TabsLayout } from './TabsLayout';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
-import { renderRoutes } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
 
@@ -37,9 +41,11 @@ function Probe() {
 
 function renderProbe() {
   return render(
-    <SessionProvider>
-      <Probe />
-    </SessionProvider>,
+    <QueryProvider client={testQueryClient()}>
+      <SessionProvider>
+        <Probe />
+      </SessionProvider>
+    </QueryProvider>,
   );
 }
 
@@ -275,5 +281,47 @@ describe('ErrorBoundary', () => {
       </ErrorBoundary>,
     );
     expect(screen.getByText('plain text failure')).toBeTruthy();
+  });
+});
+
+describe('changing account', () => {
+  test("a new user's session never shows with the previous user's children", async () => {
+    const first = sessionOf('parent_guardian', true);
+    const second: Session = {
+      ...sessionOf('parent_guardian', true),
+      user: { id: 'u2' },
+      profile: { id: 'u2', role: 'parent_guardian', full_name: 'Mr Other' },
+    };
+    const sessions = [first, second];
+    const secondList = deferred<Child[]>();
+    const lists = [Promise.resolve([child('A')]), secondList.promise];
+    mockHolder.api = apiDouble({
+      getSession: jest.fn(async () => sessions.shift() ?? second),
+      listChildren: jest.fn(() => lists.shift() ?? secondList.promise),
+    });
+    renderProbe();
+    await waitFor(() => expect(text('kids')).toBe('A'));
+    fireEvent.press(screen.getByTestId('refresh'));
+    await act(async () => undefined);
+    expect(text('state')).toBe('signed-in');
+    expect(text('kids')).toBe('');
+    expect(text('active')).toBe('none');
+    await act(async () => secondList.resolve([child('C')]));
+    expect(text('kids')).toBe('C');
+  });
+
+  test('sign-out cancels the monthly reminder', async () => {
+    await AsyncStorage.setItem(REMINDER_ID_KEY, 'reminder-1');
+    mockHolder.api = apiDouble({
+      getSession: jest.fn(async () => sessionOf('parent_guardian', true)),
+      listChildren: jest.fn(async () => []),
+      signOut: jest.fn(async () => undefined),
+    });
+    renderProbe();
+    await waitFor(() => expect(text('state')).toBe('signed-in'));
+    fireEvent.press(screen.getByTestId('signout'));
+    await waitFor(() =>
+      expect(Notifications.cancelScheduledNotificationAsync).toHaveBeenCalledWith('reminder-1'),
+    );
   });
 });

@@ -9,7 +9,10 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
+import { useQueryClient } from '@tanstack/react-query';
+
 import { api } from '../../data';
+import { cancelReminder } from '../../services';
 import type { Child, Session } from '../../data';
 import { logDetailOf } from '../../util';
 
@@ -33,6 +36,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const latestRefresh = useRef(0);
   const latestWork = useRef<Promise<void>>(Promise.resolve());
   const mounted = useRef(true);
+  const userIdRef = useRef<string | null>(null);
+  const queryClient = useQueryClient();
 
   const chooseChild = useCallback((id: string | null) => {
     const previous = activeIdRef.current;
@@ -44,6 +49,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const clear = useCallback(() => {
+    userIdRef.current = null;
     setSession(null);
     setKids([]);
     activeIdRef.current = null;
@@ -59,6 +65,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       try {
         const next = await api.getSession();
         if (!current()) return;
+        const userId = next?.user.id ?? null;
+        if (userId !== userIdRef.current) {
+          // Another account's children must never show under this one, even briefly.
+          userIdRef.current = userId;
+          setKids([]);
+          activeIdRef.current = null;
+          setActiveChildIdState(null);
+        }
         setSession(next ?? null);
         if (next?.consented) {
           const list = await api.listChildren();
@@ -92,10 +106,16 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     // A refresh still in flight must not bring the old session back.
     latestRefresh.current += 1;
     clear();
+    void queryClient.cancelQueries();
+    queryClient.clear();
+    // A shared phone must not keep reminding about the previous account's sensor.
+    void cancelReminder().catch((error: unknown) => {
+      console.warn('[CVN] sign out:', logDetailOf(error));
+    });
     api.signOut().catch((error: unknown) => {
       console.warn('[CVN] sign out:', logDetailOf(error));
     });
-  }, [clear]);
+  }, [clear, queryClient]);
 
   useEffect(() => {
     mounted.current = true;

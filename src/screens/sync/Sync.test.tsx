@@ -215,7 +215,7 @@ describe('automatic runs', () => {
     expect(scanForSensors).toHaveBeenCalledWith(expect.objectContaining({ id: 'A' }));
   });
 
-  test('changing the child starts no run and leaves the found list', async () => {
+  test("changing the child starts no run and clears the previous child's cards", async () => {
     const { scanForSensors } = useApi({
       kids: [child('A', { full_name: 'Ana Rue' }), child('B', { full_name: 'Tom Ivo' })],
       scan: async () => [sensor('S1')],
@@ -228,7 +228,7 @@ describe('automatic runs', () => {
     await pressTab(/^Tom Ivo$/);
     await advance(1000);
     expect(screen.getByText(/Bring the phone near Tom Ivo's brace/)).toBeTruthy();
-    expect(screen.getByText('S1')).toBeTruthy();
+    expect(screen.queryByText('S1')).toBeNull();
     expect(scanForSensors).toHaveBeenCalledTimes(1);
   });
 
@@ -474,5 +474,39 @@ describe('with the demo backend', () => {
         'Nothing new since the last sync. Everything else was already safely stored.',
       ),
     ).toHaveLength(2);
+  });
+});
+
+describe('one pass per sensor', () => {
+  test('a second "Sync now" while the first run syncs does not start the sensor again', async () => {
+    const first = deferred<SyncResult<IngestResult>>();
+    const { runSync } = useApi({ scan: async () => [sensor('S1')], runSync: () => first.promise });
+    await open('/home');
+    await press('Sync now');
+    await advance(300);
+    expect(runSync).toHaveBeenCalledTimes(1);
+
+    await pressTab(/Home/);
+    await advance(5);
+    await press('Sync now');
+    await advance(300);
+    expect(runSync).toHaveBeenCalledTimes(1);
+
+    await act(async () => first.resolve(result(5)));
+    await advance(0);
+    expect(screen.queryByText(SYNC_FAILED)).toBeNull();
+    expect(runSync).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sensor can be synced again once its pass has finished', async () => {
+    const { runSync } = useApi({ scan: async () => [sensor('S1')] });
+    await open('/home');
+    await press('Sync now');
+    await advance(300);
+    await pressTab(/Home/);
+    await advance(5);
+    await press('Sync now');
+    await advance(300);
+    expect(runSync).toHaveBeenCalledTimes(2);
   });
 });

@@ -11,6 +11,7 @@ import type { SyncResult } from '../../sync';
 import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { useSession } from '../shell/SessionProvider';
+import { useAfterSync } from '../queries/sync';
 import { useAutoRun } from './useAutoRun';
 
 const SCAN_FAILED = 'Could not scan for the sensor. Check that Bluetooth is on and try again.';
@@ -49,12 +50,25 @@ export function Sync() {
   const [error, setError] = useState<string | null>(null);
 
   // The automatic run outlives renders, so it reads the latest child and refresh through refs.
+  const afterSync = useAfterSync(refresh);
   const childRef = useRef(activeChild);
-  const refreshRef = useRef(refresh);
+  const afterSyncRef = useRef(afterSync);
   useEffect(() => {
     childRef.current = activeChild;
-    refreshRef.current = refresh;
-  }, [activeChild, refresh]);
+    afterSyncRef.current = afterSync;
+  }, [activeChild, afterSync]);
+  // A sensor already syncing is not started again: a second press would share its link.
+  const syncing = useRef(new Set<string>());
+  const activeId = activeChild?.id ?? null;
+  // The cards belong to the child they were scanned for.
+  const [cardsFor, setCardsFor] = useState(activeId);
+  if (cardsFor !== activeId) {
+    setCardsFor(activeId);
+    setFound(null);
+    setResults({});
+    setError(null);
+  }
+
   const scan = useCallback(async (): Promise<FoundSensor[] | null> => {
     const child = childRef.current;
     if (!child) return null;
@@ -76,6 +90,9 @@ export function Sync() {
 
   const syncSensor = useCallback(async (sensor: FoundSensor): Promise<void> => {
     const id = sensor.device_id;
+    if (syncing.current.has(id)) return;
+    syncing.current.add(id);
+    const childId = childRef.current?.id ?? null;
     let running = true;
     const show = (text: string) => {
       if (running) setProgress((current) => ({ ...current, [id]: text }));
@@ -85,12 +102,13 @@ export function Sync() {
     try {
       const result = await api.runSync(sensor, show);
       setResults((current) => ({ ...current, [id]: result }));
-      await refreshRef.current();
+      if (childId !== null) await afterSyncRef.current(childId);
       await refreshReminderAfterSync();
     } catch {
       setError(SYNC_FAILED);
     } finally {
       running = false;
+      syncing.current.delete(id);
       setProgress((current) => {
         const { [id]: _done, ...rest } = current;
         return rest;

@@ -1,0 +1,13 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+
+import { createQueryClient, followAppState } from './client';
+
+/** Holds the app run's one query client; tests pass a fresh client of their own. */
+export function QueryProvider({ client, children }: { client?: QueryClient; children: ReactNode }) {
+  const [held] = useState(() => client ?? createQueryClient());
+  useEffect(() => followAppState(), []);
+  return <QueryClientProvider client={held}>{children}</QueryClientProvider>;
+}
