@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { BatteryFull, BatteryLow, BatteryMedium, BatteryWarning } from 'lucide-react-native';
 import type { ComponentType } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import type { AssignedDevice, Child, LiveReading, Threshold, WatchOptions } from '../../data';
-import { colors } from '../../ui';
+import { colors, BatteryFull, BatteryLow, BatteryMedium, BatteryWarning } from '../../ui';
 import { BatteryLevel, LiveNow } from './LiveNow';
 import { useSession } from '../shell/SessionProvider';
 import { TabsLayout } from '../shell/TabsLayout';
