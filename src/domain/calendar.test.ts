@@ -15,25 +15,13 @@ import {
   sgLabel,
   wearInCutoffLabel,
 } from './calendar';
+import { dayBucket } from '../test/buckets';
 
 const HOUR = 60 * 60 * 1000;
 const clockAt = (iso: string) => () => Date.parse(iso);
 const tier = (label: string): Tier => ({ label, message: `${label} message` });
 
-function bucket(over: Partial<WearBucket> = {}): WearBucket {
-  return {
-    bucket_label: '2025-03-07',
-    bucket_kind: 'day',
-    window_start: '2025-03-06T16:00:00.000Z',
-    window_end: '2025-03-07T16:00:00.000Z',
-    has_data: true,
-    night_hours: null,
-    combined_hours: null,
-    night_tier: null,
-    combined_tier: null,
-    ...over,
-  };
-}
+const bucket = (over: Partial<WearBucket> = {}) => dayBucket('2025-03-07', over);
 
 describe('sgLabel', () => {
   test.each([

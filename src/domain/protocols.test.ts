@@ -1,4 +1,4 @@
-import type { WearBucket } from '../data/types';
+import { dayBucket, tier } from '../test/buckets';
 import {
   bucketHours,
   bucketTier,
@@ -38,20 +38,15 @@ describe('protocolDefaults', () => {
     ['full_time', 18.5, 'Day'],
     ['combination', 18.5, 'Day'],
     [null, 18.5, 'Day'],
-  ] as const)('a %s bucket rates %d hours with its %s tier', (protocol, hours, tier) => {
-    const bucket: WearBucket = {
-      bucket_label: '2025-03-10',
-      bucket_kind: 'day',
-      window_start: '2025-03-09T16:00:00.000Z',
-      window_end: '2025-03-10T16:00:00.000Z',
-      has_data: true,
+  ] as const)('a %s bucket rates %d hours with its %s tier', (protocol, hours, rated) => {
+    const bucket = dayBucket('2025-03-10', {
       night_hours: 7,
       combined_hours: 18.5,
-      night_tier: { label: 'Night', message: '' },
-      combined_tier: { label: 'Day', message: '' },
-    };
+      night_tier: tier('Night'),
+      combined_tier: tier('Day'),
+    });
     expect(bucketHours(bucket, protocol)).toBe(hours);
-    expect(bucketTier(bucket, protocol)?.label).toBe(tier);
+    expect(bucketTier(bucket, protocol)?.label).toBe(rated);
   });
 
   test('the table cannot be changed by a caller', () => {

@@ -1,18 +1,8 @@
-import type { Tier, WearBucket } from '../data/types';
+import { dayBucket, tier } from '../test/buckets';
 import { bucketCategory } from './calendar';
 import { TOP_LABELS, isOnTargetTier, tierCategory } from './tiers';
 
-const day = (label: string): WearBucket => ({
-  bucket_label: '2025-03-10',
-  bucket_kind: 'day',
-  window_start: '2025-03-09T16:00:00.000Z',
-  window_end: '2025-03-10T16:00:00.000Z',
-  has_data: true,
-  night_hours: 7,
-  combined_hours: 18,
-  night_tier: null,
-  combined_tier: { label, message: '' } satisfies Tier,
-});
+const day = (label: string) => dayBucket('2025-03-10', { combined_tier: tier(label) });
 
 describe('tier labels', () => {
   test.each([

@@ -1,5 +1,4 @@
-import type { Api, Child, Session, Tier, WearBucket } from '../data';
-import { DAY_MS } from '../util';
+import type { Api, Child, Session } from '../data';
 
 /** The Api the screens under test talk to: a test swaps `mockHolder.api` for its double. */
 export const mockHolder: { api: Api } = { api: apiDouble() };
@@ -71,38 +70,3 @@ export function child(id: string, extra: Partial<Child> = {}): Child {
 export function sessionOf(role: Session['profile']['role'], consented: boolean): Session {
   return { user: { id: 'u1' }, profile: { id: 'u1', role, full_name: 'Mrs Test' }, consented };
 }
-
-/** A day bucket with data rated "Ideal"; override fields to vary it. */
-export function bucket(label: string, extra: Partial<WearBucket> = {}): WearBucket {
-  return {
-    bucket_label: label,
-    bucket_kind: 'day',
-    window_start: `${label}T00:00:00+08:00`,
-    window_end: `${label}T23:59:59+08:00`,
-    has_data: true,
-    night_hours: 7,
-    combined_hours: 18.5,
-    night_tier: { label: 'Great', message: 'Great night.' },
-    combined_tier: { label: 'Ideal', message: 'Ideal day.' },
-    ...extra,
-  };
-}
-
-/** A day bucket of 10 worn hours not yet rated; its window closes at the next clinic midnight. */
-export function unratedDay(label: string, extra: Partial<WearBucket> = {}): WearBucket {
-  const start = Date.parse(`${label}T00:00:00+08:00`);
-  return {
-    bucket_label: label,
-    bucket_kind: 'day',
-    window_start: new Date(start).toISOString(),
-    window_end: new Date(start + DAY_MS).toISOString(),
-    has_data: true,
-    night_hours: null,
-    combined_hours: 10,
-    night_tier: null,
-    combined_tier: null,
-    ...extra,
-  };
-}
-
-export const tier = (label: string, message = ''): Tier => ({ label, message });

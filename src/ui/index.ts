@@ -26,3 +26,17 @@ export {
   type ToastFn,
   type ToastRecord,
 } from './toast';
+export {
+  BatteryFull,
+  BatteryLow,
+  BatteryMedium,
+  BatteryWarning,
+  CalendarDays,
+  ChevronDown,
+  ChevronLeft,
+  ChevronRight,
+  House,
+  RefreshCw,
+  Settings,
+  X,
+} from './icons';

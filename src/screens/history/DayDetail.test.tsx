@@ -6,7 +6,7 @@ import { Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import type { Reading, Threshold, WearBucket, WearProtocol } from '../../data';
 import { DayDetail } from './DayDetail';
 import { tempY } from './historyMath';
-import { bucket } from '../../test/apiDouble';
+import { bucket } from '../../test/buckets';
 import { SCREEN_METRICS } from '../../test/routes';
 
 const LABEL = '2025-03-07';

@@ -1,4 +1,3 @@
-import { X } from 'lucide-react-native';
 import { useMemo } from 'react';
 import {
   Modal,
@@ -14,7 +13,7 @@ import Svg, { G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg'
 
 import type { DayLabel, Reading, Threshold, WearBucket, WearProtocol } from '../../data';
 import { bucketHours, bucketTier, bucketTitle, fmtHours } from '../../domain';
-import { Body, Row, TierChip, colors, fonts, radius, semantic, space } from '../../ui';
+import { Body, Row, TierChip, colors, fonts, radius, semantic, space, X } from '../../ui';
 import { dayChart } from './historyMath';
 
 type DayDetailProps = {

@@ -4,7 +4,8 @@ import { Dimensions } from 'react-native';
 import { createDemoBackend } from '../../data';
 import type { Api, Child, Reading, Threshold, WearBucket } from '../../data';
 import { History } from './History';
-import { apiDouble, bucket, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
+import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
+import { bucket } from '../../test/buckets';
 import { AppProviders } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);

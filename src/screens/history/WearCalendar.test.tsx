@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 import type { WearBucket, WearProtocol } from '../../data';
 import { colors } from '../../ui';
 import { CATEGORY_COLORS } from './categoryColors';
-import { bucket } from '../../test/apiDouble';
+import { bucket } from '../../test/buckets';
 import { WearCalendar } from './WearCalendar';
 
 const MARCH = { year: 2025, month: 3 };

@@ -1,9 +1,8 @@
-import { ChevronLeft, ChevronRight } from 'lucide-react-native';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { DayLabel, WearBucket, WearProtocol } from '../../data';
 import { TIER_LEGEND, bucketCategory, monthTitle, type YearMonth } from '../../domain';
-import { Body, colors, fonts, radius, space } from '../../ui';
+import { Body, colors, fonts, radius, space, ChevronLeft, ChevronRight } from '../../ui';
 import { CATEGORY_COLORS } from './categoryColors';
 import { calendarWeeks, cellSize, type CalendarCell } from './historyMath';
 

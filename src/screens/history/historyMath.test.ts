@@ -8,7 +8,7 @@ import {
   monthRange,
   tempY,
 } from './historyMath';
-import { bucket } from '../../test/apiDouble';
+import { bucket } from '../../test/buckets';
 
 const THRESHOLD = { min: 32.5, max: 38 };
 const WORN = 35;

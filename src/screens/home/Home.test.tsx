@@ -5,15 +5,8 @@ import { createDemoBackend } from '../../data';
 import type { Api, Child, ComplianceCount, WearBucket } from '../../data';
 import { colors } from '../../ui';
 import { Home } from './Home';
-import {
-  apiDouble,
-  child,
-  deferred,
-  mockHolder,
-  sessionOf,
-  tier,
-  unratedDay,
-} from '../../test/apiDouble';
+import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
+import { tier, unratedDay } from '../../test/buckets';
 import { renderRoutes } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
@@ -57,7 +50,6 @@ async function renderHome({ kids = [ADA], profileName = 'Mrs Test', ...api }: Se
 
 // Exact texts: the target line's two spaces must not be collapsed away.
 const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };
-const has = (text: string | RegExp) => screen.queryAllByText(text, exact).length > 0;
 const pick = async (label: string) => {
   fireEvent.press(screen.getByText(label));
   await flush();
@@ -73,14 +65,16 @@ describe('Home greeting and empty states', () => {
   test('greets the signed-in user above the live card', async () => {
     await renderHome({ profileName: 'Mrs Ode' });
     expect(screen.getByRole('header', { name: 'Hello, Mrs Ode' })).toBeTruthy();
-    expect(has('Ada Ode')).toBe(true);
-    expect(has('Wear Time')).toBe(true);
+    expect(screen.getAllByText('Ada Ode', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Wear Time', exact)[0]).toBeOnTheScreen();
   });
 
   test('without a child only the no-children text shows', async () => {
     await renderHome({ kids: [] });
-    expect(has('No children linked to this account yet.')).toBe(true);
-    expect(has(/^Hello/)).toBe(false);
+    expect(
+      screen.getAllByText('No children linked to this account yet.', exact)[0],
+    ).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^Hello/, exact)).toEqual([]);
   });
 
   test.each<[string, () => Promise<WearBucket[]>, string]>([
@@ -99,8 +93,8 @@ describe('Home greeting and empty states', () => {
     ],
   ])('the day view %s', async (_name, getBuckets, text) => {
     await renderHome({ getBuckets: jest.fn(getBuckets) });
-    expect(has('Latest')).toBe(true);
-    expect(has(text)).toBe(true);
+    expect(screen.getAllByText('Latest', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText(text, exact)[0]).toBeOnTheScreen();
   });
 });
 
@@ -115,15 +109,20 @@ describe('Home day view', () => {
     ]);
     await renderHome({ getBuckets });
     expect(getBuckets).toHaveBeenCalledWith('A', 14);
-    expect(has('14 Jul')).toBe(true);
-    expect(has('20 h  of the 18 h target')).toBe(true);
+    expect(screen.getAllByText('14 Jul', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('20 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
     expect(screen.getByTestId('target-bar-fill')).toHaveStyle({
       width: `${(20 / 24) * 100}%`,
       backgroundColor: colors.green500,
     });
     expect(screen.getByTestId('target-bar-marker')).toHaveStyle({ left: '75%' });
-    expect(has('How this compares to target shows in the Week and Month views.')).toBe(true);
-    expect(has('2 days on target in a row')).toBe(true);
+    expect(
+      screen.getAllByText(
+        'How this compares to target shows in the Week and Month views.',
+        exact,
+      )[0],
+    ).toBeOnTheScreen();
+    expect(screen.getAllByText('2 days on target in a row', exact)[0]).toBeOnTheScreen();
   });
 
   test('a night child reads night hours, night tiers and counts nights', async () => {
@@ -137,18 +136,18 @@ describe('Home day view', () => {
       }),
     );
     await renderHome({ kids: [night], getBuckets: jest.fn(async () => nights) });
-    expect(has('Night of 14–15 Jul')).toBe(true);
-    expect(has('9 h  of the 8 h target')).toBe(true);
-    expect(has('2 nights on target in a row')).toBe(true);
+    expect(screen.getAllByText('Night of 14–15 Jul', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('9 h  of the 8 h target', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('2 nights on target in a row', exact)[0]).toBeOnTheScreen();
   });
 
   test('a combination child also shows the night chip', async () => {
     const combo = child('A', { full_name: 'Ada Ode', protocol: 'combination' });
     const latest = unratedDay('2026-07-14', { combined_hours: 17.5, night_hours: 8.25 });
     await renderHome({ kids: [combo], getBuckets: jest.fn(async () => [latest]) });
-    expect(has('17.5 h  of the 18 h target')).toBe(true);
-    expect(has('Night: 8.25 h')).toBe(true);
-    expect(has(/on target in a row/)).toBe(false);
+    expect(screen.getAllByText('17.5 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Night: 8.25 h', exact)[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText(/on target in a row/, exact)).toEqual([]);
   });
 
   test.each<[string, ComplianceCount | Error, string | null]>([
@@ -163,8 +162,8 @@ describe('Home day view', () => {
     });
     await renderHome({ complianceDays, getBraceStart: jest.fn(async () => ago(20)) });
     expect(complianceDays).toHaveBeenCalledWith('A', '2026-06-25', '2026-07-15');
-    if (text) expect(has(text)).toBe(true);
-    else expect(has(/on target$/)).toBe(false);
+    if (text) expect(screen.getAllByText(text, exact)[0]).toBeOnTheScreen();
+    else expect(screen.queryAllByText(/on target$/, exact)).toEqual([]);
   });
 
   test('without a fitting date the count runs from 400 days back', async () => {
@@ -182,13 +181,14 @@ describe('Home trend views', () => {
     await renderHome({ getBraceStart: jest.fn(async () => ago(3)), getBucketsRange });
     await pick('W');
     expect(getBucketsRange).toHaveBeenCalledWith('A', '2026-07-12', '2026-07-16');
-    expect(has('Average wear · 4 days since fitted')).toBe(true);
-    expect(has('—')).toBe(true);
+    expect(screen.getAllByText('Average wear · 4 days since fitted', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('—', exact)[0]).toBeOnTheScreen();
     expect(
-      has(
+      screen.getAllByText(
         "The first 7 days after fitting are a settling-in period, so there's no average to show yet — it'll start once the wear-in week is complete.",
-      ),
-    ).toBe(true);
+        exact,
+      )[0],
+    ).toBeOnTheScreen();
   });
 
   test('fitted 100 days ago: W is the last 7 days with its tier; All is 101 days', async () => {
@@ -198,14 +198,19 @@ describe('Home trend views', () => {
     const rateWearHours = jest.fn(async () => tier('Acceptable', 'Nearly there — keep going.'));
     await renderHome({ getBucketsRange: jest.fn(async () => week), rateWearHours });
     await pick('W');
-    expect(has('Average wear · last 7 days')).toBe(true);
-    expect(has('18 h/day')).toBe(true);
+    expect(screen.getAllByText('Average wear · last 7 days', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('18 h/day', exact)[0]).toBeOnTheScreen();
     expect(rateWearHours).toHaveBeenCalledWith('full_time', 18, 'A');
-    expect(has('Acceptable')).toBe(true);
-    expect(has('Nearly there — keep going.')).toBe(true);
-    expect(has('Average across 5 days with synced data, excluding the initial week.')).toBe(true);
+    expect(screen.getAllByText('Acceptable', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Nearly there — keep going.', exact)[0]).toBeOnTheScreen();
+    expect(
+      screen.getAllByText(
+        'Average across 5 days with synced data, excluding the initial week.',
+        exact,
+      )[0],
+    ).toBeOnTheScreen();
     await pick('All');
-    expect(has('Average wear · 101 days since fitted')).toBe(true);
+    expect(screen.getAllByText('Average wear · 101 days since fitted', exact)[0]).toBeOnTheScreen();
   });
 
   test('a combination child is rated on the full-time band', async () => {
@@ -223,8 +228,12 @@ describe('Home trend views', () => {
   test('no fitting date: All covers 3650 days', async () => {
     await renderHome({ getBraceStart: jest.fn(async () => null) });
     await pick('All');
-    expect(has('Average wear · 3650 days since fitted')).toBe(true);
-    expect(has('No completed days with data in this window yet.')).toBe(true);
+    expect(
+      screen.getAllByText('Average wear · 3650 days since fitted', exact)[0],
+    ).toBeOnTheScreen();
+    expect(
+      screen.getAllByText('No completed days with data in this window yet.', exact)[0],
+    ).toBeOnTheScreen();
   });
 
   test('a failed rating shows the average without a tier', async () => {
@@ -235,8 +244,13 @@ describe('Home trend views', () => {
       }),
     });
     await pick('6M');
-    expect(has('19 h/day')).toBe(true);
-    expect(has('Average across 1 day with synced data, excluding the initial week.')).toBe(true);
+    expect(screen.getAllByText('19 h/day', exact)[0]).toBeOnTheScreen();
+    expect(
+      screen.getAllByText(
+        'Average across 1 day with synced data, excluding the initial week.',
+        exact,
+      )[0],
+    ).toBeOnTheScreen();
   });
 
   test.each<[string, Partial<Api>]>([
@@ -259,7 +273,7 @@ describe('Home trend views', () => {
   ])('the trend shows the failure line when %s', async (_name, api) => {
     await renderHome(api);
     await pick('W');
-    expect(has('Loading…')).toBe(false);
+    expect(screen.queryAllByText('Loading…', exact)).toEqual([]);
     expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
   });
 
@@ -291,12 +305,12 @@ describe('Home late results', () => {
     await pick('M');
     await act(async () => week.resolve([unratedDay('2026-07-13', { combined_hours: 5 })]));
     await flush();
-    expect(has('Loading…')).toBe(true);
+    expect(screen.getAllByText('Loading…', exact)[0]).toBeOnTheScreen();
     await act(async () => month.resolve([unratedDay('2026-07-13', { combined_hours: 21 })]));
     await flush();
-    expect(has('Average wear · last 30 days')).toBe(true);
-    expect(has('21 h/day')).toBe(true);
-    expect(has('5 h/day')).toBe(false);
+    expect(screen.getAllByText('Average wear · last 30 days', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('21 h/day', exact)[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText('5 h/day', exact)).toEqual([]);
   });
 
   test('the previous child’s buckets never show under the new child’s name', async () => {
@@ -308,11 +322,11 @@ describe('Home late results', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
     fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await flush();
-    expect(has('7 h  of the 18 h target')).toBe(true);
+    expect(screen.getAllByText('7 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
     await act(async () => adaBuckets.resolve([unratedDay('2026-07-14', { combined_hours: 23 })]));
     await flush();
-    expect(has('7 h  of the 18 h target')).toBe(true);
-    expect(has('23 h  of the 18 h target')).toBe(false);
+    expect(screen.getAllByText('7 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText('23 h  of the 18 h target', exact)).toEqual([]);
   });
 
   test('a refresh that replaces the child drops every late answer for the previous one', async () => {
@@ -342,18 +356,18 @@ describe('Home late results', () => {
     listChildren.mockImplementation(async () => [BEN]);
     await act(async () => onAuth());
     await flush();
-    expect(has('Ben Ode')).toBe(true);
+    expect(screen.getAllByText('Ben Ode', exact)[0]).toBeOnTheScreen();
     await act(async () => {
       ada.recent.resolve([unratedDay('2026-07-14', { combined_hours: 23 })]);
       ada.compliance.resolve({ onTarget: 4, dataDays: 5 });
       ada.range.resolve([unratedDay('2026-07-13', { combined_hours: 21 })]);
     });
     await flush();
-    expect(has('Loading…')).toBe(true);
-    expect(has('🎯 4 days on target')).toBe(false);
-    expect(has('21 h/day')).toBe(false);
+    expect(screen.getAllByText('Loading…', exact)[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText('🎯 4 days on target', exact)).toEqual([]);
+    expect(screen.queryAllByText('21 h/day', exact)).toEqual([]);
     await pick('D');
-    expect(has('23 h  of the 18 h target')).toBe(false);
+    expect(screen.queryAllByText('23 h  of the 18 h target', exact)).toEqual([]);
   });
 
   test('a new child goes back to loading and keeps the chosen window', async () => {
@@ -364,12 +378,12 @@ describe('Home late results', () => {
     );
     await renderHome({ kids: [ADA, BEN], getBucketsRange: range });
     await pick('W');
-    expect(has('20 h/day')).toBe(true);
+    expect(screen.getAllByText('20 h/day', exact)[0]).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
     fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await flush();
-    expect(has('20 h/day')).toBe(false);
-    expect(has('Loading…')).toBe(true);
+    expect(screen.queryAllByText('20 h/day', exact)).toEqual([]);
+    expect(screen.getAllByText('Loading…', exact)[0]).toBeOnTheScreen();
     expect(range).toHaveBeenLastCalledWith('B', '2026-07-09', '2026-07-16');
   });
 });
@@ -381,17 +395,19 @@ test('the demo parent sees the greeting, the live card alternate and every windo
   mockHolder.api = demo;
   const view = renderRoutes({ home: Home }, '/home');
   await flush();
-  expect(has('Hello, Mrs Ode')).toBe(true);
-  expect(has(/^\d+(\.\d+)? h {2}of the 18 h target$/)).toBe(true);
+  expect(screen.getAllByText('Hello, Mrs Ode', exact)[0]).toBeOnTheScreen();
+  expect(screen.getAllByText(/^\d+(\.\d+)? h {2}of the 18 h target$/, exact)[0]).toBeOnTheScreen();
   const seen = new Set<string>();
   for (let tick = 0; tick < 40; tick += 1) {
     act(() => jest.advanceTimersByTime(1200));
-    for (const label of ['Worn', 'Not Worn']) if (has(label)) seen.add(label);
+    for (const label of ['Worn', 'Not Worn']) {
+      if (screen.queryAllByText(label, exact).length > 0) seen.add(label);
+    }
   }
   expect([...seen].sort()).toEqual(['Not Worn', 'Worn']);
   for (const label of ['W', 'M', '6M', 'All']) {
     await pick(label);
-    expect(has(/^Average wear · /)).toBe(true);
+    expect(screen.getAllByText(/^Average wear · /, exact)[0]).toBeOnTheScreen();
     expect(screen.getByTestId('wear-bars')).toBeTruthy();
   }
   view.unmount();

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { BatteryFull, BatteryLow, BatteryMedium, BatteryWarning } from 'lucide-react-native';
 import type { ComponentType } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import type { AssignedDevice, Child, LiveReading, Threshold, WatchOptions } from '../../data';
-import { colors } from '../../ui';
+import { colors, BatteryFull, BatteryLow, BatteryMedium, BatteryWarning } from '../../ui';
 import { BatteryLevel, LiveNow } from './LiveNow';
 import { useSession } from '../shell/SessionProvider';
 import { TabsLayout } from '../shell/TabsLayout';
@@ -123,7 +122,6 @@ async function renderCard({ kids = [ADA], threshold }: Setup = {}) {
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-const has = (text: string) => screen.queryByText(text) !== null;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -136,24 +134,24 @@ describe('LiveNow status', () => {
   test('a broadcast shows its temperature, status and the Live chip', async () => {
     const { radio } = await renderCard();
     expect(radio.open().map((watch) => watch.child.id)).toEqual(['A']);
-    expect(has('…')).toBe(true);
-    expect(has('Inactive')).toBe(true);
-    expect(has('Live')).toBe(false);
+    expect(screen.getAllByText('…')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Inactive')[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText('Live')).toEqual([]);
 
     radio.emit({ temperature_c: 36.25 });
-    expect(has('36.3 °C')).toBe(true);
-    expect(has('Worn')).toBe(true);
-    expect(has('Live')).toBe(true);
+    expect(screen.getAllByText('36.3 °C')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Worn')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Live')[0]).toBeOnTheScreen();
 
     radio.emit({ temperature_c: 30.1 });
-    expect(has('30.1 °C')).toBe(true);
-    expect(has('Not Worn')).toBe(true);
+    expect(screen.getAllByText('30.1 °C')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Not Worn')[0]).toBeOnTheScreen();
   });
 
   test('the child’s own threshold replaces the default once it loads', async () => {
     const { radio } = await renderCard({ threshold: async () => ({ min: 33, max: 37 }) });
     radio.emit({ temperature_c: 32.8 });
-    expect(has('Not Worn')).toBe(true);
+    expect(screen.getAllByText('Not Worn')[0]).toBeOnTheScreen();
   });
 
   test('a failed threshold load keeps the default band', async () => {
@@ -163,7 +161,7 @@ describe('LiveNow status', () => {
       },
     });
     radio.emit({ temperature_c: 32.5 });
-    expect(has('Worn')).toBe(true);
+    expect(screen.getAllByText('Worn')[0]).toBeOnTheScreen();
   });
 
   test.each([
@@ -172,8 +170,8 @@ describe('LiveNow status', () => {
   ])('a reading %i ms older than the clock shows %s', async (age, temperature, label) => {
     const { radio } = await renderCard();
     radio.emit({ at: NOW - age });
-    expect(has(temperature)).toBe(true);
-    expect(has(label)).toBe(true);
+    expect(screen.getAllByText(temperature)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText(label)[0]).toBeOnTheScreen();
   });
 
   test.each([
@@ -186,8 +184,8 @@ describe('LiveNow status', () => {
     radio.emit({ at: NOW + later, battery_pct });
     // The fifth tick puts the clock 50 s past the first reading: only a refreshed one is fresh.
     advance(50_000);
-    expect(has('Worn')).toBe(stillFresh);
-    expect(has('Inactive')).toBe(!stillFresh);
+    expect(screen.getByText(stillFresh ? 'Worn' : 'Inactive')).toBeOnTheScreen();
+    expect(screen.queryByText(stillFresh ? 'Inactive' : 'Worn')).not.toBeOnTheScreen();
   });
 
   test('a reading stops being fresh at the first clock tick 45 s or more after it', async () => {
@@ -196,9 +194,9 @@ describe('LiveNow status', () => {
     radio.emit({ at: Date.now() });
     // 46,999 ms old by now, but the clock last ticked at 40 s.
     advance(46_999);
-    expect(has('Worn')).toBe(true);
+    expect(screen.getAllByText('Worn')[0]).toBeOnTheScreen();
     advance(1);
-    expect(has('Inactive')).toBe(true);
+    expect(screen.getAllByText('Inactive')[0]).toBeOnTheScreen();
   });
 });
 
@@ -212,8 +210,8 @@ describe('LiveNow devices and battery', () => {
       ],
     });
     const { radio } = await renderCard({ kids: [twin] });
-    expect(has('SN-d1 · Night-time brace')).toBe(true);
-    expect(has('SN-d2 · Replacement brace')).toBe(true);
+    expect(screen.getAllByText('SN-d1 · Night-time brace')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('SN-d2 · Replacement brace')[0]).toBeOnTheScreen();
     // Not fresh, so the battery comes from the child record.
     expect(screen.getByLabelText('Battery 55%')).toBeTruthy();
     expect(screen.queryByLabelText(/^Battery/)).not.toBeNull();
@@ -224,7 +222,7 @@ describe('LiveNow devices and battery', () => {
 
   test('one device shows no serial line and no battery when none is known', async () => {
     await renderCard();
-    expect(has('SN-d1 · Full-time brace')).toBe(false);
+    expect(screen.queryAllByText('SN-d1 · Full-time brace')).toEqual([]);
     expect(screen.queryByLabelText(/^Battery/)).toBeNull();
   });
 
@@ -267,9 +265,10 @@ describe('LiveNow sync summary', () => {
   ])('%s', async (_name, last_synced_at, count, line, variant) => {
     const devices = Array.from({ length: count }, (_, i) => device(`d${i}`));
     await renderCard({ kids: [child('A', { full_name: 'Ada Ode', devices, last_synced_at })] });
-    expect(has(last_synced_at ? 'Not synced yet.' : 'Not synced yet.')).toBe(!last_synced_at);
+    if (last_synced_at) expect(screen.queryByText('Not synced yet.')).not.toBeOnTheScreen();
+    else expect(screen.getByText('Not synced yet.')).toBeOnTheScreen();
     if (last_synced_at) expect(screen.getByText(/^Last Sync: /)).toBeTruthy();
-    if (line) expect(has(line)).toBe(true);
+    if (line) expect(screen.getAllByText(line)[0]).toBeOnTheScreen();
     else expect(screen.queryByText(/to sync$/)).toBeNull();
     expect(screen.getByRole('button', { name: 'Sync now' })).toHaveStyle({
       backgroundColor: variant === 'primary' ? colors.coral500 : colors.teal50,
@@ -281,7 +280,7 @@ describe('LiveNow sync summary', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     await flush();
     expect(view.getPathname()).toBe('/sync');
-    expect(has(`SYNC TAB ${NOW}`)).toBe(true);
+    expect(screen.getByText(`SYNC TAB ${NOW}`)).toBeOnTheScreen();
     // Leaving the tab blurs home, which ends the watch.
     expect(radio.open()).toHaveLength(0);
 
@@ -291,7 +290,7 @@ describe('LiveNow sync summary', () => {
     advance(2_000);
     fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     await flush();
-    expect(has(`SYNC TAB ${NOW + 2_000}`)).toBe(true);
+    expect(screen.getByText(`SYNC TAB ${NOW + 2_000}`)).toBeOnTheScreen();
   });
 });
 
@@ -315,31 +314,35 @@ describe('LiveNow watch lifecycle', () => {
     const watch = radio.watches[0];
     act(() => watch?.options?.onError?.(new Error('Bluetooth permission refused')));
     expect(watch?.released).toBe(1);
-    expect(has('35.0 °C')).toBe(true);
-    expect(has('—')).toBe(true);
-    expect(has('Inactive')).toBe(true);
-    expect(has('Live')).toBe(false);
+    expect(screen.getAllByText('35.0 °C')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('—')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Inactive')[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText('Live')).toEqual([]);
     advance(20_000);
     expect(radio.watches).toHaveLength(1);
-    expect(has('No sensor in range — bring the phone near the brace.')).toBe(false);
+    expect(screen.queryAllByText('No sensor in range — bring the phone near the brace.')).toEqual(
+      [],
+    );
   });
 
   test('the no-sensor hint waits 8 s of watching and goes when a sensor is heard', async () => {
     const { radio } = await renderCard({ kids: [child('A', { devices: [device('d1')] })] });
     const hint = 'No sensor in range — bring the phone near the brace.';
     advance(7_999);
-    expect(has(hint)).toBe(false);
+    expect(screen.queryAllByText(hint)).toEqual([]);
     advance(1);
-    expect(has(hint)).toBe(true);
+    expect(screen.getAllByText(hint)[0]).toBeOnTheScreen();
     radio.emit();
-    expect(has(hint)).toBe(false);
+    expect(screen.queryAllByText(hint)).toEqual([]);
   });
 
   test('a child with no sensors shows no device block and, after 8 s, the hint', async () => {
     await renderCard({ kids: [child('A', { devices: [] })] });
-    expect(has('Inactive')).toBe(false);
+    expect(screen.queryAllByText('Inactive')).toEqual([]);
     advance(8_000);
-    expect(has('No sensor in range — bring the phone near the brace.')).toBe(true);
+    expect(
+      screen.getAllByText('No sensor in range — bring the phone near the brace.')[0],
+    ).toBeOnTheScreen();
   });
 
   test('unmounting releases the watch', async () => {
@@ -359,7 +362,7 @@ describe('LiveNow child switching', () => {
   test('with two children the name opens the pills; a pick closes them and restarts the watch', async () => {
     const { radio } = await renderCard({ kids: [ADA, BEN] });
     radio.emit({ device_id: 'd1', temperature_c: 36 });
-    expect(has('36.0 °C')).toBe(true);
+    expect(screen.getAllByText('36.0 °C')[0]).toBeOnTheScreen();
     expect(screen.getByTestId('switcher-chevron')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Ada Ode' }));
@@ -374,8 +377,8 @@ describe('LiveNow child switching', () => {
       ['B', 0],
     ]);
     // Ada's reading is gone: Ben's card starts empty.
-    expect(has('36.0 °C')).toBe(false);
-    expect(has('…')).toBe(true);
+    expect(screen.queryAllByText('36.0 °C')).toEqual([]);
+    expect(screen.getAllByText('…')[0]).toBeOnTheScreen();
   });
 
   test('a threshold that arrives after the child changed is not applied to the new child', async () => {
@@ -393,9 +396,9 @@ describe('LiveNow child switching', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
     await flush();
     radio.emit({ device_id: 'd2', temperature_c: 34 });
-    expect(has('Worn')).toBe(true);
+    expect(screen.getAllByText('Worn')[0]).toBeOnTheScreen();
     // Ben's own band arrives and rates 34 °C as not worn.
     await act(async () => answers.B?.({ min: 35, max: 37 }));
-    expect(has('Not Worn')).toBe(true);
+    expect(screen.getAllByText('Not Worn')[0]).toBeOnTheScreen();
   });
 });

@@ -1,17 +1,25 @@
 import { useRouter } from 'expo-router';
-import {
-  BatteryFull,
-  BatteryLow,
-  BatteryMedium,
-  BatteryWarning,
-  ChevronDown,
-} from 'lucide-react-native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Child } from '../../data';
 import { BRACE_ROLE_LABELS, sgDateTime } from '../../domain';
-import { Body, Button, Card, Chip, Row, colors, fonts, semantic, space } from '../../ui';
+import {
+  Body,
+  Button,
+  Card,
+  Chip,
+  Row,
+  colors,
+  fonts,
+  semantic,
+  space,
+  BatteryFull,
+  BatteryLow,
+  BatteryMedium,
+  BatteryWarning,
+  ChevronDown,
+} from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import {
   CLOCK_TICK_MS,

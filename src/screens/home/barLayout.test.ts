@@ -1,23 +1,11 @@
-import type { Tier, WearBucket } from '../../data';
+import type { WearBucket } from '../../data';
+import { dayBucket, tier } from '../../test/buckets';
 import { colors } from '../../ui';
 import { targetBarLayout } from './TargetBar';
 import { BASELINE, barColor, roundedRectPath, wearBarPaths, wearBarsLayout } from './barLayout';
 
-function bucket(extra: Partial<WearBucket> = {}): WearBucket {
-  return {
-    bucket_label: '2026-07-14',
-    bucket_kind: 'day',
-    window_start: '2026-07-13T16:00:00.000Z',
-    window_end: '2026-07-14T16:00:00.000Z',
-    has_data: true,
-    night_hours: null,
-    combined_hours: 12,
-    night_tier: null,
-    combined_tier: null,
-    ...extra,
-  };
-}
-const tier = (label: string): Tier => ({ label, message: '' });
+const bucket = (extra: Partial<WearBucket> = {}) =>
+  dayBucket('2026-07-14', { combined_hours: 12, ...extra });
 const many = (n: number) => Array.from({ length: n }, () => bucket());
 
 describe('wearBarsLayout', () => {

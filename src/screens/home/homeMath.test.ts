@@ -13,7 +13,7 @@ import {
   trendAverage,
   trendWindow,
 } from './homeMath';
-import { tier, unratedDay } from '../../test/apiDouble';
+import { tier, unratedDay } from '../../test/buckets';
 
 // 12:00 clinic time on 15 July 2026.
 const NOW = Date.UTC(2026, 6, 15, 4);

@@ -7,7 +7,8 @@ import { History } from '../history/History';
 import { Home } from '../home/Home';
 import { TabsLayout } from '../shell/TabsLayout';
 import { Sync } from '../sync/Sync';
-import { apiDouble, bucket, child, mockHolder, sessionOf, unratedDay } from '../../test/apiDouble';
+import { apiDouble, child, mockHolder, sessionOf } from '../../test/apiDouble';
+import { bucket, unratedDay } from '../../test/buckets';
 import { renderRoutes } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);

@@ -1,10 +1,9 @@
 import { Redirect, Tabs } from 'expo-router';
-import { CalendarDays, House, RefreshCw, Settings } from 'lucide-react-native';
 import type { ComponentType } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts, semantic } from '../../ui';
+import { colors, fonts, semantic, CalendarDays, House, RefreshCw, Settings } from '../../ui';
 import { gateFor } from './gate';
 import { useSession } from './SessionProvider';
 
