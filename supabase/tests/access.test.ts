@@ -111,6 +111,66 @@ describe('who sees which patients', () => {
     }
   });
 
+  // What the doctor linked to b sees of b's family, and what stays once the link is revoked:
+  // their own profile, and their own access row (revoked) naming the patient.
+  type Seen = 'patient' | 'device' | 'parent' | 'doctor';
+  test.each<[string, string, Seen, Seen[]]>([
+    ['patient', 'select id::text as v from public.patient', 'patient', []],
+    [
+      'patient_access',
+      'select patient_id::text as v from public.patient_access',
+      'patient',
+      ['patient'],
+    ],
+    [
+      'patient_protocol_history',
+      'select patient_id::text as v from public.patient_protocol_history',
+      'patient',
+      [],
+    ],
+    [
+      'device_assignment',
+      'select patient_id::text as v from public.device_assignment',
+      'patient',
+      [],
+    ],
+    ['device', 'select id::text as v from public.device', 'device', []],
+    [
+      'raw_temperature_log',
+      'select patient_id::text as v from public.raw_temperature_log',
+      'patient',
+      [],
+    ],
+    [
+      'wear_threshold_config',
+      'select patient_id::text as v from public.wear_threshold_config where patient_id is not null',
+      'patient',
+      [],
+    ],
+    ['user_profile', 'select id::text as v from public.user_profile', 'parent', ['doctor']],
+  ])('%s: a revoked link shows nothing more of that patient', async (_table, sql, linked, kept) => {
+    const id = (seen: Seen): string =>
+      ({ patient: b.patient, device: b.device, parent: b.parent, doctor })[seen];
+    const before = await queryAs<{ v: string }>(db.pool, doctor, sql);
+    expect(before.map((r) => r.v)).toContain(id(linked));
+    const client = await db.pool.connect();
+    try {
+      await client.query('begin');
+      await client.query('update public.patient_access set revoked_at = now() where user_id = $1', [
+        doctor,
+      ]);
+      await client.query('set local role authenticated');
+      await client.query("select set_config('request.jwt.claims', $1, true)", [
+        JSON.stringify({ sub: doctor, role: 'authenticated' }),
+      ]);
+      const { rows } = await client.query<{ v: string }>(sql);
+      expect(rows.map((r) => r.v)).toEqual(kept.map(id));
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
+  });
+
   test('the sensors a parent sees are those in their children’s braces', async () => {
     const rows = await queryAs<{ id: string }>(db.pool, a.parent, 'select id from public.device');
     expect(rows.map((r) => r.id)).toEqual([a.device]);

@@ -321,6 +321,61 @@ describe('wear buckets under the data API’s row cap', () => {
   });
 });
 
+describe('day readings under the data API’s row cap', () => {
+  const start = Date.parse('2025-03-06T04:00:00Z');
+  /** `instants` times `spacingS` apart from the window's start, each logged by `sensors` sensors. */
+  const day = (instants: number, spacingS: number, sensors: string[]) =>
+    Array.from({ length: instants }, (_, i) =>
+      sensors.map((device_id, s) => ({
+        recorded_at: new Date(start + i * spacingS * 1000).toISOString(),
+        temperature_c: 30 + s + (i % 7) / 10,
+        device_id,
+      })),
+    ).flat();
+
+  /** Serves the rows in the asked order and page, cut at 1,000 rows like the hosted API. */
+  function serve(rows: ReturnType<typeof day>) {
+    return (request: RecordedRequest): Answer => {
+      expect(request.query.get('order')).toBe('recorded_at.asc,device_id.asc');
+      const offset = Number(request.query.get('offset') ?? 0);
+      const limit = Number(request.query.get('limit') ?? Infinity);
+      return { body: rows.slice(offset, offset + Math.min(limit, 1000)) };
+    };
+  }
+
+  test.each([
+    ['a sensor logging every 30 s', day(2880, 30, ['d1'])],
+    ['two sensors logging the same instants every 60 s', day(1440, 60, ['d1', 'd2'])],
+    ['exactly one full page', day(1000, 60, ['d1'])],
+    ['one reading over a page', day(1001, 60, ['d1'])],
+    ['an empty day', []],
+  ])('%s: every reading, once, in order', async (_, rows) => {
+    const { server, client } = setUp();
+    server.on('GET /rest/v1/raw_temperature_log', serve(rows));
+    const readings = await client.getDayReadings('p1', '2025-03-07', 'night_time');
+    expect(readings).toEqual(
+      rows.map((r) => ({ recorded_at: r.recorded_at, temperature_c: r.temperature_c })),
+    );
+    expect(server.requests).toHaveLength(Math.floor(rows.length / 1000) + 1);
+  });
+
+  test('a sync landing between pages neither repeats nor drops a stored reading', async () => {
+    const { server, client } = setUp();
+    const rows = day(1500, 30, ['d1']);
+    let pages = 0;
+    server.on('GET /rest/v1/raw_temperature_log', (request) => {
+      const answer = serve(rows)(request);
+      pages += 1;
+      // a second sensor's earlier reading is stored after the first page was read
+      if (pages === 1) rows.unshift({ ...rows[0]!, device_id: 'd0' });
+      return answer;
+    });
+    const readings = await client.getDayReadings('p1', '2025-03-07', 'night_time');
+    expect(readings).toHaveLength(1500);
+    expect(readings.map((r) => r.recorded_at)).toEqual(rows.slice(1).map((r) => r.recorded_at));
+  });
+});
+
 describe('complianceDays', () => {
   test.each([
     ['an empty answer', [], { onTarget: 0, dataDays: 0 }],
@@ -507,14 +562,14 @@ describe('day readings and brace start', () => {
       { recorded_at: '2025-03-06T04:15:00+00:00', temperature_c: 27 },
     ]);
     const read = only(server.requests, '/rest/v1/raw_temperature_log');
-    expect(read.query.get('select')).toBe('recorded_at,temperature_c');
+    expect(read.query.get('select')).toBe('recorded_at,temperature_c,device_id');
     expect(read.query.get('patient_id')).toBe('eq.p1');
     expect(read.query.getAll('recorded_at')).toEqual([
       'gte.2025-03-06T04:00:00.000Z',
       'lt.2025-03-07T04:00:00.000Z',
     ]);
-    expect(read.query.get('order')).toBe('recorded_at.asc');
-    expect(read.query.has('limit')).toBe(false);
+    expect(read.query.get('order')).toBe('recorded_at.asc,device_id.asc');
+    expect([read.query.get('offset'), read.query.get('limit')]).toEqual(['0', '1000']);
   });
 
   test('the full-time window runs midnight to midnight', async () => {

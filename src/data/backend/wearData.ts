@@ -23,6 +23,9 @@ import { must, rows as rowsOf } from './supabase';
  */
 export const MAX_LABELS_PER_CALL = 1000;
 
+/** The most rows one read asks for: the same cap, for reads that page. */
+export const MAX_ROWS_PER_CALL = 1000;
+
 const labelDay = (label: DayLabel): number => Date.parse(`${label}T00:00:00Z`) / DAY_MS;
 const dayLabel = (day: number): DayLabel => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
@@ -206,20 +209,34 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     protocol: WearProtocol | null,
   ): Promise<Reading[]> {
     const window = dayWindowIso(label, protocol);
-    const rows = rowsOf<{ recorded_at: string; temperature_c: number | string }>(
-      await sb()
-        .from('raw_temperature_log')
-        .select('recorded_at, temperature_c')
-        .eq('patient_id', childId)
-        .gte('recorded_at', window.start)
-        .lt('recorded_at', window.end)
-        .order('recorded_at', { ascending: true })
-        .retry(false),
-    );
-    return rows.map((row) => ({
-      recorded_at: row.recorded_at,
-      temperature_c: Number(row.temperature_c),
-    }));
+    type Row = { recorded_at: string; temperature_c: number | string; device_id: string };
+    const readings: Reading[] = [];
+    const seen = new Set<string>();
+    // A sensor logging every few seconds fills a day with far more rows than one answer
+    // holds, so the day comes in pages of the row cap, in a total order (two sensors can
+    // log at the same instant). A page shifted by a sync landing meanwhile repeats a row
+    // rather than missing one; repeats are dropped.
+    for (let offset = 0; ; offset += MAX_ROWS_PER_CALL) {
+      const page = rowsOf<Row>(
+        await sb()
+          .from('raw_temperature_log')
+          .select('recorded_at, temperature_c, device_id')
+          .eq('patient_id', childId)
+          .gte('recorded_at', window.start)
+          .lt('recorded_at', window.end)
+          .order('recorded_at', { ascending: true })
+          .order('device_id', { ascending: true })
+          .range(offset, offset + MAX_ROWS_PER_CALL - 1)
+          .retry(false),
+      );
+      for (const row of page) {
+        const key = `${row.device_id} ${row.recorded_at}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        readings.push({ recorded_at: row.recorded_at, temperature_c: Number(row.temperature_c) });
+      }
+      if (page.length < MAX_ROWS_PER_CALL) return readings;
+    }
   }
 
   async function getBraceStart(childId: string): Promise<string | null> {
