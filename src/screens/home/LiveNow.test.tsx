@@ -307,6 +307,24 @@ describe('LiveNow watch lifecycle', () => {
     expect(radio.open()).toHaveLength(0);
   });
 
+  test('a broadcast held from before the background is gone on return, not "Live · Worn"', async () => {
+    const { radio, appState } = await renderCard();
+    radio.emit({ temperature_c: 36 });
+    expect(screen.getAllByText('Live')[0]).toBeOnTheScreen();
+    appState.go('background');
+    // An hour in the background: timers do not run there, so the clock has not moved.
+    jest.setSystemTime(NOW + 60 * MIN);
+    appState.go('active');
+    expect(screen.queryAllByText('36.0 °C')).toEqual([]);
+    expect(screen.queryAllByText('Live')).toEqual([]);
+    expect(screen.queryAllByText('Worn')).toEqual([]);
+    expect(screen.getAllByText('…')[0]).toBeOnTheScreen();
+    // A broadcast heard now shows at once.
+    radio.emit({ temperature_c: 35 });
+    expect(screen.getAllByText('35.0 °C')[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Live')[0]).toBeOnTheScreen();
+  });
+
   test('a watch error stops watching; fresh readings stay, the rest go to "—"', async () => {
     const twin = child('A', { full_name: 'Ada Ode', devices: [device('d1'), device('d2')] });
     const { radio } = await renderCard({ kids: [twin] });

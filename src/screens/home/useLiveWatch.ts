@@ -115,6 +115,13 @@ export function useLiveWatch(child: Child): LiveWatch {
     else release();
   }, [stop]);
 
+  // Held readings may be from before the app left the foreground, and the clock has not
+  // ticked since; they go, so an old broadcast never shows as current.
+  const clearHeld = useCallback(() => {
+    heldRef.current = { childId: childRef.current.id, value: EMPTY };
+    setHeld(heldRef.current);
+  }, []);
+
   const deviceKey = `${child.id}|${child.devices.map((device) => device.device_id).join(',')}`;
 
   useEffect(() => {
@@ -125,8 +132,10 @@ export function useLiveWatch(child: Child): LiveWatch {
     useCallback(() => {
       start();
       const subscription = AppState.addEventListener('change', (state) => {
-        if (state === 'active') start();
-        else stop();
+        if (state === 'active') {
+          clearHeld();
+          start();
+        } else stop();
       });
       return () => {
         subscription.remove();
@@ -134,7 +143,7 @@ export function useLiveWatch(child: Child): LiveWatch {
       };
       // deviceKey stands for the child: a new child (or device list) restarts the watch.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [deviceKey, start, stop]),
+    }, [deviceKey, start, stop, clearHeld]),
   );
 
   return {
