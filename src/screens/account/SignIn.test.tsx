@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createDemoBackend } from '../../data';
-import { NO_PROFILE, SIGN_IN_FAILED, SignIn } from './SignIn';
+import { NO_PROFILE, SIGN_IN_FAILED, SIGN_IN_OFFLINE, SignIn } from './SignIn';
 import { apiDouble, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 import { renderRoutes } from '../../test/routes';
 
@@ -117,6 +117,26 @@ describe('sign-in form', () => {
     await act(async () => fireEvent.press(signInButton()));
     expect(screen.getByText(NO_PROFILE)).toBeTruthy();
     expect(signInButton()).toBeEnabled();
+  });
+
+  test('a network drop right after an accepted sign-in says so, not that the account is not set up', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    mockHolder.api = apiDouble({
+      getSession: jest.fn(async () => null),
+      signIn: jest.fn(async () => {
+        jest
+          .mocked(mockHolder.api.getSession)
+          .mockRejectedValue(new TypeError('Network request failed'));
+      }),
+    });
+    await openSignIn();
+    fill('mum@example.com', 'secret123');
+    await act(async () => fireEvent.press(signInButton()));
+    expect(screen.getByText(SIGN_IN_OFFLINE)).toBeTruthy();
+    expect(screen.queryByText(NO_PROFILE)).toBeNull();
+    expect(signInButton()).toBeEnabled();
+    expect(warn).toHaveBeenCalledWith('[CVN] session refresh failed:', 'Network request failed');
+    warn.mockRestore();
   });
 
   test('a session already present redirects to "/"', async () => {

@@ -14,6 +14,8 @@ export const SIGN_IN_FAILED =
   'Sign-in failed. Check your email and password, or contact the clinic.';
 export const NO_PROFILE =
   'You’re signed in, but this account isn’t set up in the app yet. Please contact the clinic.';
+export const SIGN_IN_OFFLINE =
+  'Couldn’t reach the clinic’s server after signing in. Check your connection and try again.';
 const RESET_NEEDS_EMAIL = 'Enter your email above first, then tap “Forgot your password?”.';
 const RESET_SENT = 'If that email has an account, we’ve sent a reset link';
 const RESET_FAILED = 'Couldn’t send the reset email — try again shortly';
@@ -45,14 +47,15 @@ export function SignIn() {
     await refresh();
     // An account without a profile signs in but never yields a session, so the gate
     // would never leave this screen; asked directly because the context may still be catching up.
-    let current: unknown = null;
+    // A failed look-up is a connection problem, not an account without a profile.
+    let message: string | null;
     try {
-      current = await api.getSession();
+      message = (await api.getSession()) ? null : NO_PROFILE;
     } catch {
-      current = null;
+      message = SIGN_IN_OFFLINE;
     }
-    if (!current) {
-      setError(NO_PROFILE);
+    if (message) {
+      setError(message);
       setBusy(false);
     }
   }
