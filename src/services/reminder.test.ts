@@ -220,6 +220,50 @@ describe('cancelReminder', () => {
     await reminder.cancelReminder();
     expect(Object.fromEntries(mem.data)).toEqual({ 'cvn:syncReminder': 'off' });
   });
+
+  test('a notification module that fails to load keeps the stored id and reports it', async () => {
+    const mem = memoryStorage({ 'cvn:syncReminder': 'on', 'cvn:syncReminderId': 'n7' });
+    const platform = fakeScheduler();
+    let loads = 0;
+    const reminder = createReminder({
+      storage: mem.storage,
+      notifications: async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('native module missing');
+        return platform.service;
+      },
+    });
+    platform.scheduled.set('n7', {
+      title: REMINDER_TITLE,
+      body: REMINDER_BODY,
+      seconds: REMINDER_INTERVAL_SECONDS,
+      repeats: true,
+      channelId: 'reminders',
+      dueAt: 0,
+    });
+    await expect(reminder.cancelReminder()).rejects.toThrow('native module missing');
+    expect(Object.fromEntries(mem.data)).toEqual({
+      'cvn:syncReminder': 'on',
+      'cvn:syncReminderId': 'n7',
+    });
+    // Once the module loads, the kept id lets the reminder be cancelled after all.
+    await reminder.cancelReminder();
+    expect(platform.calls).toContain('cancel n7');
+    expect(platform.scheduled.size).toBe(0);
+    expect(Object.fromEntries(mem.data)).toEqual({ 'cvn:syncReminder': 'off' });
+  });
+
+  test('a module that fails to load with no id stored still turns the choice off', async () => {
+    const mem = memoryStorage({ 'cvn:syncReminder': 'on' });
+    const reminder = createReminder({
+      storage: mem.storage,
+      notifications: async () => {
+        throw new Error('native module missing');
+      },
+    });
+    await reminder.cancelReminder();
+    expect(Object.fromEntries(mem.data)).toEqual({ 'cvn:syncReminder': 'off' });
+  });
 });
 
 describe('isReminderEnabled', () => {

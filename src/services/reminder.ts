@@ -38,22 +38,22 @@ export function createReminder({
     return next;
   }
 
-  async function serviceOrNone(): Promise<NotificationsService | null> {
-    try {
-      return await notifications();
-    } catch {
-      return null;
-    }
-  }
-
   async function isReminderEnabled(): Promise<boolean> {
     return (await storage.getItem(REMINDER_CHOICE_KEY)) === 'on';
   }
 
   async function cancel(): Promise<void> {
-    const service = await serviceOrNone();
-    await storage.setItem(REMINDER_CHOICE_KEY, 'off');
+    let service: NotificationsService | null = null;
+    let loadFailure: { error: unknown } | null = null;
+    try {
+      service = await notifications();
+    } catch (error) {
+      loadFailure = { error };
+    }
     const id = await storage.getItem(REMINDER_ID_KEY);
+    // Without the module the reminder cannot be cancelled; its id stays so a later try can.
+    if (loadFailure && id) throw loadFailure.error;
+    await storage.setItem(REMINDER_CHOICE_KEY, 'off');
     if (service && id) {
       try {
         await service.cancel(id);
