@@ -310,6 +310,74 @@ describe('changing account', () => {
     expect(text('kids')).toBe('C');
   });
 
+  test('a sign-out while a refresh waits for its session keeps the old session out', async () => {
+    const late = deferred<Session | null>();
+    const answers = [Promise.resolve(sessionOf('parent_guardian', true)), late.promise];
+    mockHolder.api = apiDouble({
+      getSession: jest.fn(() => answers.shift() ?? Promise.resolve(null)),
+      listChildren: jest.fn(async () => [child('A')]),
+      signOut: jest.fn(async () => undefined),
+    });
+    renderProbe();
+    await waitFor(() => expect(text('active')).toBe('A'));
+    fireEvent.press(screen.getByTestId('refresh'));
+    fireEvent.press(screen.getByTestId('signout'));
+    await act(async () => late.resolve(sessionOf('parent_guardian', true)));
+    expect(text('state')).toBe('signed-out');
+    expect(text('kids')).toBe('');
+    expect(text('active')).toBe('none');
+  });
+
+  test('a refresh started while the backend sign-out runs does not bring the session back', async () => {
+    const backendOut = deferred<void>();
+    let held = true;
+    mockHolder.api = apiDouble({
+      // The backend still holds the session until its sign-out has finished.
+      getSession: jest.fn(async () => (held ? sessionOf('parent_guardian', true) : null)),
+      listChildren: jest.fn(async () => [child('A')]),
+      signOut: jest.fn(() => backendOut.promise.then(() => void (held = false))),
+    });
+    renderProbe();
+    await waitFor(() => expect(text('active')).toBe('A'));
+    fireEvent.press(screen.getByTestId('signout'));
+    fireEvent.press(screen.getByTestId('refresh-and-wait'));
+    await act(async () => undefined);
+    expect(text('state')).toBe('signed-out');
+    await act(async () => backendOut.resolve());
+    expect(text('waited')).toBe('done');
+    expect(text('state')).toBe('signed-out');
+    expect(text('kids')).toBe('');
+  });
+
+  test('a refresh that finds the session unconsented never draws it with the old children', async () => {
+    const frames: string[] = [];
+    function Recorder() {
+      const { session, kids, activeChild } = useSession();
+      if (session) frames.push(`${session.consented}|${kids.length}|${activeChild?.id ?? ''}`);
+      return null;
+    }
+    const sessions = [sessionOf('parent_guardian', true), sessionOf('parent_guardian', false)];
+    mockHolder.api = apiDouble({
+      getSession: jest.fn(async () => sessions.shift() ?? sessionOf('parent_guardian', false)),
+      listChildren: jest.fn(async () => [child('A')]),
+    });
+    render(
+      <QueryProvider client={testQueryClient()}>
+        <SessionProvider>
+          <Probe />
+          <Recorder />
+        </SessionProvider>
+      </QueryProvider>,
+    );
+    await waitFor(() => expect(text('active')).toBe('A'));
+    fireEvent.press(screen.getByTestId('refresh'));
+    await waitFor(() => expect(frames.at(-1)).toBe('false|0|'));
+    expect(frames.filter((frame) => frame.startsWith('false|') && frame !== 'false|0|')).toEqual(
+      [],
+    );
+    expect(mockHolder.api.listChildren).toHaveBeenCalledTimes(1);
+  });
+
   test('sign-out cancels the monthly reminder', async () => {
     await AsyncStorage.setItem(REMINDER_ID_KEY, 'reminder-1');
     mockHolder.api = apiDouble({

@@ -37,6 +37,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const latestWork = useRef<Promise<void>>(Promise.resolve());
   const mounted = useRef(true);
   const userIdRef = useRef<string | null>(null);
+  const signingOut = useRef<Promise<void> | null>(null);
   const queryClient = useQueryClient();
 
   const chooseChild = useCallback((id: string | null) => {
@@ -63,6 +64,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     const current = () => mounted.current && run === latestRefresh.current;
     const work = (async () => {
       try {
+        // Until the backend has let go of the session, asking for it would bring it back.
+        if (signingOut.current) await signingOut.current;
+        if (!current()) return;
         const next = await api.getSession();
         if (!current()) return;
         const userId = next?.user.id ?? null;
@@ -112,8 +116,12 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     void cancelReminder().catch((error: unknown) => {
       console.warn('[CVN] sign out:', logDetailOf(error));
     });
-    api.signOut().catch((error: unknown) => {
+    const out = api.signOut().catch((error: unknown) => {
       console.warn('[CVN] sign out:', logDetailOf(error));
+    });
+    signingOut.current = out;
+    void out.then(() => {
+      if (signingOut.current === out) signingOut.current = null;
     });
   }, [clear, queryClient]);
 
