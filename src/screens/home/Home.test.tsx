@@ -292,6 +292,67 @@ describe('Home trend views', () => {
   });
 });
 
+describe('Home edges', () => {
+  const SETTLING =
+    "The first 7 days after fitting are a settling-in period, so there's no average to show yet — it'll start once the wear-in week is complete.";
+  const NO_COMPLETED = 'No completed days with data in this window yet.';
+
+  test.each([
+    [6, SETTLING],
+    [7, NO_COMPLETED],
+  ])('fitted %i days ago with no average, W reads its note', async (days, note) => {
+    await renderHome({ getBraceStart: jest.fn(async () => ago(days)) });
+    await pick('W');
+    expect(screen.getAllByText(note, exact)[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText(note === SETTLING ? NO_COMPLETED : SETTLING, exact)).toEqual([]);
+  });
+
+  test('6M asks for 180 days and says so', async () => {
+    const getBucketsRange = jest.fn(async () => []);
+    await renderHome({ getBraceStart: jest.fn(async () => ago(400)), getBucketsRange });
+    await pick('6M');
+    // 179 days before 15 July, through tomorrow.
+    expect(getBucketsRange).toHaveBeenCalledWith('A', '2026-01-17', '2026-07-16');
+    expect(screen.getAllByText('Average wear · last 180 days', exact)[0]).toBeOnTheScreen();
+  });
+
+  test('a combination child’s streak counts days', async () => {
+    const combo = child('A', { full_name: 'Ada Ode', protocol: 'combination' });
+    const days = ['2026-07-13', '2026-07-14'].map((label) =>
+      unratedDay(label, { combined_hours: 19, combined_tier: tier('Ideal'), night_hours: 8 }),
+    );
+    await renderHome({ kids: [combo], getBuckets: jest.fn(async () => days) });
+    expect(screen.getAllByText('2 days on target in a row', exact)[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText(/nights on target/, exact)).toEqual([]);
+  });
+
+  test('the clinic’s midnight reloads the day view without any other trigger', async () => {
+    // 23:59 clinic time on 15 July.
+    jest.setSystemTime(Date.UTC(2026, 6, 15, 15, 59));
+    let afterMidnight = false;
+    const getBuckets = jest.fn(async () =>
+      afterMidnight
+        ? [unratedDay('2026-07-15'), unratedDay('2026-07-16', { combined_hours: 3 })]
+        : [unratedDay('2026-07-15')],
+    );
+    await renderHome({ getBuckets });
+    expect(screen.getAllByText('15 Jul', exact)[0]).toBeOnTheScreen();
+    expect(getBuckets).toHaveBeenCalledTimes(1);
+    afterMidnight = true;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(59_999);
+    });
+    expect(getBuckets).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2);
+    });
+    await flush();
+    expect(getBuckets).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByText('16 Jul', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('3 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
+  });
+});
+
 describe('Home late results', () => {
   test('a trend that completes after the window changed is dropped', async () => {
     const week = deferred<WearBucket[]>();
