@@ -354,6 +354,20 @@ describe('LiveNow watch lifecycle', () => {
     expect(screen.queryAllByText(hint)).toEqual([]);
   });
 
+  test('a stop resets the hint, so a restarted watch waits its own 8 s', async () => {
+    const { appState } = await renderCard();
+    const hint = 'No sensor in range — bring the phone near the brace.';
+    advance(8_000);
+    expect(screen.getAllByText(hint)[0]).toBeOnTheScreen();
+    appState.go('background');
+    appState.go('active');
+    expect(screen.queryAllByText(hint)).toEqual([]);
+    advance(7_999);
+    expect(screen.queryAllByText(hint)).toEqual([]);
+    advance(1);
+    expect(screen.getAllByText(hint)[0]).toBeOnTheScreen();
+  });
+
   test('a child with no sensors shows no device block and, after 8 s, the hint', async () => {
     await renderCard({ kids: [child('A', { devices: [] })] });
     expect(screen.queryAllByText('Inactive')).toEqual([]);

@@ -419,6 +419,24 @@ describe('one sync', () => {
     expect(screen.getByText('S1')).toBeTruthy();
   });
 
+  test('a rescan that fails clears the sensors the earlier scan found', async () => {
+    let call = 0;
+    useApi({
+      scan: async () => {
+        call += 1;
+        if (call > 1) throw new Error('radio off');
+        return [sensor('S1')];
+      },
+    });
+    await open('/sync');
+    await press('Scan for the sensor');
+    expect(screen.getByText('S1')).toBeTruthy();
+    await press('Scan for the sensor');
+    expect(screen.getByText(SCAN_FAILED)).toBeTruthy();
+    expect(screen.queryByText('S1')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sync this sensor' })).toBeNull();
+  });
+
   test('a scan during a sync empties the results, and the sync still lands under its device', async () => {
     const scans = [async () => [sensor('S1'), sensor('S2')], () => scanAgain.promise];
     const scanAgain = deferred<FoundSensor[]>();
