@@ -1,4 +1,5 @@
-import { renderRouter, screen } from 'expo-router/testing-library';
+import * as Notifications from 'expo-notifications';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { RootLayout } from './RootLayout';
@@ -39,5 +40,15 @@ describe('RootLayout', () => {
     mockFonts.result = [false, null];
     renderRouter(routes, { initialUrl: '/' });
     expect(screen.queryByText('START')).toBeNull();
+  });
+
+  test('starts the notification setup at mount, without waiting for the fonts', async () => {
+    mockFonts.result = [false, null];
+    mockHolder.api = apiDouble({ getSession: jest.fn(async () => null) });
+    jest.mocked(Notifications.setNotificationHandler).mockClear();
+    renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    expect(screen.queryByText('START')).toBeNull();
+    expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
   });
 });
