@@ -20,6 +20,8 @@ returns table (
 language plpgsql stable security definer
 set search_path = ''
 set jit = off
+-- A patient holding most of the table would otherwise be read in heap order and sorted.
+set enable_sort = off
 as $$
 declare
   v_from date;
@@ -83,7 +85,8 @@ begin
       (d.d + interval '1 day' - v_shift) at time zone 'UTC' as we
     from generate_series(v_from::timestamp, v_to::timestamp, interval '1 day') as d(d)
   ),
-  -- offset 0 keeps each reading's values computed once, not once per use
+  -- offset 0 keeps each reading's values computed once, not once per use; the order is the
+  -- index's, which the window below then needs no sort for
   readings as (
     select r.recorded_at,
       round(date_part('epoch', r.recorded_at) * 1000000)::bigint as t,
@@ -101,6 +104,7 @@ begin
     where r.patient_id = p_patient_id
       and r.recorded_at >= v_start - interval '1 day'
       and r.recorded_at < v_end
+    order by r.recorded_at
     offset 0
   ),
   -- by the stored time, the order the patient's index yields

@@ -168,6 +168,27 @@ describe('compute_wear_buckets hours', () => {
     expect(bucket.combined_tier?.label).toBe('Ideal');
   });
 
+  test('combination: a sensor moved from the night brace to the day brace mid-window counts as night only before the move', async () => {
+    const f = await createFamily(db.pool, 'combo-move', 'combination');
+    await db.pool.query(
+      `update public.device_assignment
+       set brace_role = 'night_time_brace', assigned_until = '2025-03-06T16:00:00Z'
+       where device_id = $1`,
+      [f.device],
+    );
+    await assign(db.pool, f.device, f.patient, { from: '2025-03-06T16:00:00Z' });
+    // label 2025-03-07 (04:00Z–04:00Z): 12:00Z–20:00Z worn, the move at 16:00Z
+    await storeReadings(
+      db.pool,
+      f.device,
+      f.patient,
+      everyQuarterHour('2025-03-06T12:00:00Z', '2025-03-06T20:00:00Z', 34),
+    );
+    const bucket = await one(f.parent, f.patient, '2025-03-07');
+    expect(hours(bucket.night_hours)).toBe(4);
+    expect(hours(bucket.combined_hours)).toBe(8);
+  });
+
   test('night time: fills the night fields only', async () => {
     const f = await createFamily(db.pool, 'night', 'night_time');
     await storeReadings(
