@@ -381,4 +381,33 @@ describe('compute_compliance_days', () => {
     );
     expect(rows).toEqual([{ on_target_days: 1, data_days: 2 }]);
   });
+
+  test.each<[string, number]>([
+    ['GREAT', 1],
+    ['ideal', 1],
+    ['POSITIVE', 1],
+    ['ACCEPTABLE', 0],
+  ])(
+    'a tier labelled %s puts %i of 2 days on target, in any letter case',
+    async (label, onTarget) => {
+      const f = await createFamily(db.pool, `comply-${label}`);
+      await db.pool.query(
+        `insert into public.wear_tier_config (protocol, patient_id, lower_hours, upper_hours, label, message) values
+       ('full_time', $1, 16, null, $2, 'Well worn.'),
+       ('full_time', $1, 0, 16, 'ESCALATE', 'Get in touch.')`,
+        [f.patient, label],
+      );
+      await storeReadings(db.pool, f.device, f.patient, [
+        ...everyQuarterHour('2025-03-01T16:00:00Z', '2025-03-02T12:00:00Z', 34), // 03-02: 20 h
+        ...everyQuarterHour('2025-03-02T16:00:00Z', '2025-03-03T06:00:00Z', 34), // 03-03: 14 h
+      ]);
+      const rows = await queryAs(
+        db.pool,
+        f.parent,
+        "select * from public.compute_compliance_days($1, '2025-03-01', '2025-03-10')",
+        [f.patient],
+      );
+      expect(rows).toEqual([{ on_target_days: onTarget, data_days: 2 }]);
+    },
+  );
 });
