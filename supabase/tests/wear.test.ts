@@ -168,6 +168,27 @@ describe('compute_wear_buckets hours', () => {
     expect(bucket.combined_tier?.label).toBe('Ideal');
   });
 
+  test('combination: a sensor moved from the night brace to the day brace mid-window counts as night only before the move', async () => {
+    const f = await createFamily(db.pool, 'combo-move', 'combination');
+    await db.pool.query(
+      `update public.device_assignment
+       set brace_role = 'night_time_brace', assigned_until = '2025-03-06T16:00:00Z'
+       where device_id = $1`,
+      [f.device],
+    );
+    await assign(db.pool, f.device, f.patient, { from: '2025-03-06T16:00:00Z' });
+    // label 2025-03-07 (04:00Z–04:00Z): 12:00Z–20:00Z worn, the move at 16:00Z
+    await storeReadings(
+      db.pool,
+      f.device,
+      f.patient,
+      everyQuarterHour('2025-03-06T12:00:00Z', '2025-03-06T20:00:00Z', 34),
+    );
+    const bucket = await one(f.parent, f.patient, '2025-03-07');
+    expect(hours(bucket.night_hours)).toBe(4);
+    expect(hours(bucket.combined_hours)).toBe(8);
+  });
+
   test('night time: fills the night fields only', async () => {
     const f = await createFamily(db.pool, 'night', 'night_time');
     await storeReadings(
@@ -360,4 +381,33 @@ describe('compute_compliance_days', () => {
     );
     expect(rows).toEqual([{ on_target_days: 1, data_days: 2 }]);
   });
+
+  test.each<[string, number]>([
+    ['GREAT', 1],
+    ['ideal', 1],
+    ['POSITIVE', 1],
+    ['ACCEPTABLE', 0],
+  ])(
+    'a tier labelled %s puts %i of 2 days on target, in any letter case',
+    async (label, onTarget) => {
+      const f = await createFamily(db.pool, `comply-${label}`);
+      await db.pool.query(
+        `insert into public.wear_tier_config (protocol, patient_id, lower_hours, upper_hours, label, message) values
+       ('full_time', $1, 16, null, $2, 'Well worn.'),
+       ('full_time', $1, 0, 16, 'ESCALATE', 'Get in touch.')`,
+        [f.patient, label],
+      );
+      await storeReadings(db.pool, f.device, f.patient, [
+        ...everyQuarterHour('2025-03-01T16:00:00Z', '2025-03-02T12:00:00Z', 34), // 03-02: 20 h
+        ...everyQuarterHour('2025-03-02T16:00:00Z', '2025-03-03T06:00:00Z', 34), // 03-03: 14 h
+      ]);
+      const rows = await queryAs(
+        db.pool,
+        f.parent,
+        "select * from public.compute_compliance_days($1, '2025-03-01', '2025-03-10')",
+        [f.patient],
+      );
+      expect(rows).toEqual([{ on_target_days: onTarget, data_days: 2 }]);
+    },
+  );
 });
