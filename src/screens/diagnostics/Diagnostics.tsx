@@ -37,9 +37,11 @@ function surveyed(entries: readonly SurveyEntry[]): SurveyedDevice[] {
 type DiagnosticsProps = {
   /** The radio operations; the app's shared adapter unless a test passes its own. */
   radio?: DiagnosticsRadio;
+  /** The in-app way out; the web has no hardware back button. */
+  onBack?: () => void;
 };
 
-export function Diagnostics({ radio }: DiagnosticsProps = {}) {
+export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
   const [scanning, setScanning] = useState(false);
   const [devices, setDevices] = useState<SurveyedDevice[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -75,6 +77,11 @@ export function Diagnostics({ radio }: DiagnosticsProps = {}) {
   const sensors = devices?.filter((device) => device.isBlueMaestro).length ?? 0;
   return (
     <Screen>
+      {onBack ? (
+        <View style={styles.back}>
+          <Button variant="ghost" title="Back" onPress={onBack} />
+        </View>
+      ) : null}
       <H1>Sensor diagnostics</H1>
       <Body muted small>
         Clinic tool: lists every Bluetooth broadcast in range (10-second scan), strongest signal
@@ -198,6 +205,7 @@ function DeviceCard({ device, inspecting, inspection, onInspect, radio }: Device
 }
 
 const styles = StyleSheet.create({
+  back: { alignSelf: 'flex-start', marginLeft: -space(5) / 2 },
   head: { justifyContent: 'space-between' },
   indent: { marginLeft: space(4) },
   error: { color: colors.red700 },
