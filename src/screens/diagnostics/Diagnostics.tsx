@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getBluetooth, SURVEY_TIMEOUT_MS, type Bluetooth, type SurveyEntry } from '../../ble';
@@ -9,7 +9,10 @@ import { CommandProbe } from './CommandProbe';
 import { InspectResult, type InspectionOutcome } from './InspectResult';
 import { messageOf } from '../../util';
 
-export type DiagnosticsRadio = Pick<Bluetooth, 'scanAll' | 'connectAndInspect' | 'probeCommand'>;
+export type DiagnosticsRadio = Pick<
+  Bluetooth,
+  'startSurvey' | 'connectAndInspect' | 'probeCommand'
+>;
 
 type RawParsed = { hex: string; structures: AdStructure[] };
 type SurveyedDevice = SurveyEntry & { rawParsed: RawParsed[] };
@@ -48,17 +51,31 @@ export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
   const [inspecting, setInspecting] = useState<string | null>(null);
   const [inspections, setInspections] = useState<Readonly<Record<string, InspectionOutcome>>>({});
   const bluetooth = () => radio ?? getBluetooth();
+  // The running survey's own stop: leaving the screen must not leave the radio scanning.
+  const stopSurvey = useRef<(() => void) | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stopSurvey.current?.();
+      stopSurvey.current = null;
+    };
+  }, []);
 
   const scan = async () => {
     setScanning(true);
     setError(null);
     try {
-      const entries = await bluetooth().scanAll({ timeoutMs: SURVEY_TIMEOUT_MS });
-      setDevices(surveyed(entries));
+      const survey = bluetooth().startSurvey({ timeoutMs: SURVEY_TIMEOUT_MS });
+      stopSurvey.current = survey.stop;
+      const entries = await survey.entries;
+      if (mounted.current) setDevices(surveyed(entries));
     } catch (failure) {
-      setError(messageOf(failure));
+      if (mounted.current) setError(messageOf(failure));
     } finally {
-      setScanning(false);
+      stopSurvey.current = null;
+      if (mounted.current) setScanning(false);
     }
   };
 
