@@ -1,6 +1,7 @@
 export {
   colors,
   fonts,
+  MAX_CONTENT_WIDTH,
   radius,
   semantic,
   shadow,

@@ -170,7 +170,7 @@ function DeviceCard({ device, inspecting, inspection, onInspect, radio }: Device
         </Row>
         {parsed ? (
           <Body small>
-            {`version ${parsed.version} (${parsed.dialect}) · battery ${parsed.battery_pct}% · interval ${parsed.interval_seconds}s · ${parsed.log_count} readings stored · now ${parsed.temperature_c} °C`}
+            {`version ${parsed.version} (${parsed.dialect}) · battery ${parsed.battery_pct}% · interval ${parsed.interval_seconds}s · ${parsed.log_count} readings stored · now ${parsed.temperature_c}\u00a0°C`}
           </Body>
         ) : null}
         {device.mfrVariants.length > 0 ? (
