@@ -52,8 +52,10 @@ describe('settings and accounts in the web demo', () => {
     await button(page, 'Enter as a child (account set up by parent)').click();
     await text(page, 'Hello, Ana Rue').waitFor();
     expect(await page.getByText('Before we start').count()).toBe(0);
+    // History names no child when there is only one; Home's greeting, now hidden, was what
+    // this once found.
     await openTab(page, 'History');
-    await text(page, 'Ana Rue').waitFor();
+    await page.getByRole('heading', { name: 'History' }).filter({ visible: true }).waitFor();
     expect(await page.getByText('Tom Ivo').count()).toBe(0);
   });
 
