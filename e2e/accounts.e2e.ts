@@ -24,16 +24,22 @@ describe('settings and accounts in the web demo', () => {
     await text(page, 'Login created for Tom Ivo').waitFor();
     await seen(tomRow.getByText('Has their own login', { exact: true })).waitFor();
 
-    // The web build has no notifications service, so the reminder stays off.
-    await button(page, 'Turn on').click();
-    await button(page, 'Turn on').waitFor();
-    expect(await text(page, 'Off').isVisible()).toBe(true);
-    expect(await page.getByText('On', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    // The web build has no local notifications: it says so rather than offer a dead button.
+    await text(page, /^Reminders need the phone app/).waitFor();
+    expect(await page.getByRole('button', { name: /^Turn (on|off)$/ }).count()).toBe(0);
 
     await button(page, 'Read the Data Protection Notice').click();
     await text(page, 'Data Protection Notice').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/notice');
     await page.goBack();
     await text(page, 'Child logins').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    expect(
+      await page
+        .getByText(/^Version draft-/)
+        .filter({ visible: true })
+        .count(),
+    ).toBe(0);
 
     await button(page, 'Sign out').click();
     await text(page, 'Signed out').waitFor();
@@ -46,8 +52,10 @@ describe('settings and accounts in the web demo', () => {
     await button(page, 'Enter as a child (account set up by parent)').click();
     await text(page, 'Hello, Ana Rue').waitFor();
     expect(await page.getByText('Before we start').count()).toBe(0);
+    // History names no child when there is only one; Home's greeting, now hidden, was what
+    // this once found.
     await openTab(page, 'History');
-    await text(page, 'Ana Rue').waitFor();
+    await page.getByRole('heading', { name: 'History' }).filter({ visible: true }).waitFor();
     expect(await page.getByText('Tom Ivo').count()).toBe(0);
   });
 
@@ -61,5 +69,24 @@ describe('settings and accounts in the web demo', () => {
     await message.waitFor();
     const colour = await message.evaluate((el) => getComputedStyle(el).color);
     expect(colour).toBe('rgb(165, 47, 36)'); // red700
+  });
+
+  test('diagnostics has its own Back, which returns to Settings', async () => {
+    const page = await app.open();
+    await signInAsParent(page);
+    await openSettings(page);
+    await button(page, 'Sensor diagnostics').click();
+    await text(page, 'Sensor diagnostics').waitFor();
+    await button(page, 'Back').click();
+    await text(page, 'Child logins').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+  });
+
+  test('an unknown address shows the app’s not-found screen, whose button leads in', async () => {
+    const page = await app.open('/no/such/page');
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor();
+    await button(page, 'Go to the home screen').click();
+    await button(page, 'Enter as a parent').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
   });
 });

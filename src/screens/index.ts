@@ -9,6 +9,7 @@ export { History } from './history/History';
 export { Home } from './home/Home';
 export { Settings } from './settings/Settings';
 export { Index } from './shell/IndexRedirect';
+export { NotFound } from './shell/NotFound';
 export { RootLayout } from './shell/RootLayout';
 export { TabsLayout } from './shell/TabsLayout';
 export { Sync } from './sync/Sync';

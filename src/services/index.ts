@@ -11,6 +11,7 @@ export {
   enableMonthlyReminder,
   isReminderEnabled,
   refreshReminderAfterSync,
+  remindersAvailable,
   type KeyValueStorage,
   type Reminder,
   type ReminderDeps,

@@ -281,6 +281,23 @@ describe('isReminderEnabled', () => {
   });
 });
 
+describe('remindersAvailable', () => {
+  test.each<[string, () => Promise<NotificationsService | null>, boolean]>([
+    ['a platform with notifications', async () => fakeScheduler().service, true],
+    ['the web build, which has none', async () => null, false],
+    [
+      'a native module that fails to load',
+      async () => {
+        throw new Error('no native module');
+      },
+      false,
+    ],
+  ])('%s reads as %p', async (_, notifications, expected) => {
+    const reminder = createReminder({ storage: memoryStorage().storage, notifications });
+    await expect(reminder.remindersAvailable()).resolves.toBe(expected);
+  });
+});
+
 describe('refreshReminderAfterSync', () => {
   test.each([undefined, 'off'])(
     'with the choice %p schedules nothing and never asks',

@@ -11,6 +11,8 @@ export type ReminderResult = { ok: true } | { ok: false; reason: 'web' | 'denied
 export type Reminder = {
   configureNotifications(): Promise<void>;
   isReminderEnabled(): Promise<boolean>;
+  /** Whether this build can schedule reminders at all (the web build cannot). */
+  remindersAvailable(): Promise<boolean>;
   enableMonthlyReminder(): Promise<ReminderResult>;
   cancelReminder(): Promise<void>;
   refreshReminderAfterSync(): Promise<void>;
@@ -94,6 +96,7 @@ export function createReminder({
       }
     },
     isReminderEnabled,
+    remindersAvailable: async () => (await serviceOrNone()) !== null,
     enableMonthlyReminder: () => serial(enable),
     cancelReminder: () => serial(cancel),
     refreshReminderAfterSync: () =>
@@ -117,6 +120,7 @@ function reminder(): Reminder {
 
 export const configureNotifications = () => reminder().configureNotifications();
 export const isReminderEnabled = () => reminder().isReminderEnabled();
+export const remindersAvailable = () => reminder().remindersAvailable();
 export const enableMonthlyReminder = () => reminder().enableMonthlyReminder();
 export const cancelReminder = () => reminder().cancelReminder();
 export const refreshReminderAfterSync = () => reminder().refreshReminderAfterSync();

@@ -65,5 +65,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: space(2),
   },
-  title: { fontFamily: fonts.bold, fontSize: 14 },
+  // A title that wraps stays centred and inside the pill.
+  title: { fontFamily: fonts.bold, fontSize: 14, textAlign: 'center', flexShrink: 1 },
 });

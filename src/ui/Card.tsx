@@ -7,8 +7,10 @@ import { colors, radius, semantic, shadow, space } from './theme';
 const TOPPER_HEIGHT = 5;
 
 export function CardTopper() {
+  // The strip alone is too short to carry a 17-unit curve (the corners would flatten to its
+  // height), so a layer the size of the card does the clipping.
   return (
-    <View style={styles.topper} pointerEvents="none">
+    <View style={styles.topperClip} pointerEvents="none" testID="card-topper">
       <Svg width="100%" height={TOPPER_HEIGHT}>
         <Defs>
           <LinearGradient id="cvnCardTopper" x1="0" y1="0" x2="1" y2="0">
@@ -43,14 +45,13 @@ const styles = StyleSheet.create({
     padding: space(4),
   },
   withTopper: { paddingTop: space(4) + TOPPER_HEIGHT },
-  topper: {
+  topperClip: {
     position: 'absolute',
     top: 0,
-    left: 0,
     right: 0,
-    height: TOPPER_HEIGHT,
+    bottom: 0,
+    left: 0,
     overflow: 'hidden',
-    borderTopLeftRadius: radius.lg - 1,
-    borderTopRightRadius: radius.lg - 1,
+    borderRadius: radius.lg - 1,
   },
 });

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { semantic, space } from './theme';
+import { MAX_CONTENT_WIDTH, semantic, space } from './theme';
 
 type ScreenProps = {
   children?: ReactNode;
@@ -28,7 +28,7 @@ export function Screen({ children, scroll = true, pad = true, refreshControl }: 
     return (
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={column}
+        contentContainerStyle={[styles.column, column]}
         showsVerticalScrollIndicator={false}
         refreshControl={refreshControl}
       >
@@ -36,9 +36,14 @@ export function Screen({ children, scroll = true, pad = true, refreshControl }: 
       </ScrollView>
     );
   }
-  return <View style={[styles.fill, column]}>{children}</View>;
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.fill, styles.column, column]}>{children}</View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: semantic.page },
+  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
 });

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { registerHeading } from './headingFocus';
 import { fonts, semantic, space } from './theme';
 
 type BodyProps = {
@@ -26,8 +27,11 @@ export function Body({ children, muted = false, small = false, style }: BodyProp
 }
 
 export function H1({ children }: { children?: ReactNode }) {
+  // A new screen's title takes the focus, so keyboard and screen-reader users start there.
+  const ref = useRef<Text>(null);
+  useEffect(() => registerHeading(ref.current), []);
   return (
-    <Text accessibilityRole="header" style={styles.h1}>
+    <Text ref={ref} accessibilityRole="header" style={styles.h1}>
       {children}
     </Text>
   );

@@ -1,6 +1,7 @@
 export {
   colors,
   fonts,
+  MAX_CONTENT_WIDTH,
   radius,
   semantic,
   shadow,
@@ -10,6 +11,7 @@ export {
   type ColorName,
   type TierColors,
 } from './theme';
+export { focusShownHeading } from './headingFocus';
 export { Screen } from './Screen';
 export { Card, CardTopper } from './Card';
 export { Button, type ButtonVariant } from './Button';

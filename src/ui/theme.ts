@@ -56,6 +56,9 @@ export const semantic = {
   border: colors.neutral200,
 } as const;
 
+/** On a wide screen the content stays a readable column this wide, centred. */
+export const MAX_CONTENT_WIDTH = 640;
+
 export const radius = { sm: 8, md: 12, lg: 18, xl: 24, pill: 999 } as const;
 
 export function space(n: number): number {

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   createBluetooth,
   NO_RADIO,
+  SCAN_LINGER_MS,
   type InspectionResult,
   type ProbeResult,
   type Radio,
@@ -56,9 +57,9 @@ function radioDouble() {
   const inspections: ReturnType<typeof deferred<InspectionResult>>[] = [];
   const probes: ReturnType<typeof deferred<ProbeResult>>[] = [];
   const radio = {
-    scanAll: jest.fn(() => {
+    startSurvey: jest.fn((_options?: { timeoutMs?: number }) => {
       scans.push(deferred());
-      return scans[scans.length - 1]!.promise;
+      return { entries: scans[scans.length - 1]!.promise, stop: jest.fn() };
     }),
     connectAndInspect: jest.fn((_id: string) => {
       inspections.push(deferred());
@@ -107,7 +108,7 @@ describe('the survey', () => {
       sensorEntry('strong', { rssi: -45 }),
       entry('weak-too', { rssi: -60 }),
     ]);
-    expect(double.radio.scanAll).toHaveBeenCalledWith({ timeoutMs: 10000 });
+    expect(double.radio.startSurvey).toHaveBeenCalledWith({ timeoutMs: 10000 });
     expect(idsShown()).toEqual(['id: strong', 'id: weak', 'id: weak-too', 'id: none']);
     expect(screen.getByText('4 device(s) found · 1 Blue Maestro')).toBeTruthy();
     expect(screen.getByText('-45 dBm')).toBeTruthy();
@@ -410,8 +411,45 @@ describe('the console over the adapter', () => {
         // 33 01, version 13, battery 80 %, 900 s, 96 readings, 34.2 °C
         manufacturerData: 'MwENUAOEAGABVg==',
       });
-    return { radio, writes, see };
+    return { radio, writes, see, scanning: () => listener !== null };
   }
+
+  test('leaving the screen mid-survey stops the platform scan', async () => {
+    const phone = silentSensorRadio();
+    const error = jest.spyOn(console, 'error');
+    const view = renderDiagnostics(createBluetooth({ ...phone.radio, log: () => undefined }));
+    fireEvent.press(scanButton());
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+      phone.see();
+    });
+    expect(phone.scanning()).toBe(true);
+    view.unmount();
+    // The shared platform scan lingers briefly for a next listener, then stops: long before
+    // the survey's own 10 s would have run out.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS);
+    });
+    expect(phone.scanning()).toBe(false);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  test('a survey the screen keeps runs its full 10 s and shows what it heard', async () => {
+    const phone = silentSensorRadio();
+    renderDiagnostics(createBluetooth({ ...phone.radio, log: () => undefined }));
+    fireEvent.press(scanButton());
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000 + SCAN_LINGER_MS);
+      phone.see();
+    });
+    expect(phone.scanning()).toBe(true);
+    expect(screen.queryByText(/device\(s\) found/)).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10000 - 3000 - SCAN_LINGER_MS);
+    });
+    expect(screen.getByText('1 device(s) found · 1 Blue Maestro')).toBeTruthy();
+  });
 
   test('an empty command still sends: nothing is written and the answer comes after the 5 s capture', async () => {
     const phone = silentSensorRadio();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getBluetooth, SURVEY_TIMEOUT_MS, type Bluetooth, type SurveyEntry } from '../../ble';
@@ -9,7 +9,10 @@ import { CommandProbe } from './CommandProbe';
 import { InspectResult, type InspectionOutcome } from './InspectResult';
 import { messageOf } from '../../util';
 
-export type DiagnosticsRadio = Pick<Bluetooth, 'scanAll' | 'connectAndInspect' | 'probeCommand'>;
+export type DiagnosticsRadio = Pick<
+  Bluetooth,
+  'startSurvey' | 'connectAndInspect' | 'probeCommand'
+>;
 
 type RawParsed = { hex: string; structures: AdStructure[] };
 type SurveyedDevice = SurveyEntry & { rawParsed: RawParsed[] };
@@ -37,26 +40,42 @@ function surveyed(entries: readonly SurveyEntry[]): SurveyedDevice[] {
 type DiagnosticsProps = {
   /** The radio operations; the app's shared adapter unless a test passes its own. */
   radio?: DiagnosticsRadio;
+  /** The in-app way out; the web has no hardware back button. */
+  onBack?: () => void;
 };
 
-export function Diagnostics({ radio }: DiagnosticsProps = {}) {
+export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
   const [scanning, setScanning] = useState(false);
   const [devices, setDevices] = useState<SurveyedDevice[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [inspecting, setInspecting] = useState<string | null>(null);
   const [inspections, setInspections] = useState<Readonly<Record<string, InspectionOutcome>>>({});
   const bluetooth = () => radio ?? getBluetooth();
+  // The running survey's own stop: leaving the screen must not leave the radio scanning.
+  const stopSurvey = useRef<(() => void) | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stopSurvey.current?.();
+      stopSurvey.current = null;
+    };
+  }, []);
 
   const scan = async () => {
     setScanning(true);
     setError(null);
     try {
-      const entries = await bluetooth().scanAll({ timeoutMs: SURVEY_TIMEOUT_MS });
-      setDevices(surveyed(entries));
+      const survey = bluetooth().startSurvey({ timeoutMs: SURVEY_TIMEOUT_MS });
+      stopSurvey.current = survey.stop;
+      const entries = await survey.entries;
+      if (mounted.current) setDevices(surveyed(entries));
     } catch (failure) {
-      setError(messageOf(failure));
+      if (mounted.current) setError(messageOf(failure));
     } finally {
-      setScanning(false);
+      stopSurvey.current = null;
+      if (mounted.current) setScanning(false);
     }
   };
 
@@ -75,6 +94,11 @@ export function Diagnostics({ radio }: DiagnosticsProps = {}) {
   const sensors = devices?.filter((device) => device.isBlueMaestro).length ?? 0;
   return (
     <Screen>
+      {onBack ? (
+        <View style={styles.back}>
+          <Button variant="ghost" title="Back" onPress={onBack} />
+        </View>
+      ) : null}
       <H1>Sensor diagnostics</H1>
       <Body muted small>
         Clinic tool: lists every Bluetooth broadcast in range (10-second scan), strongest signal
@@ -146,7 +170,7 @@ function DeviceCard({ device, inspecting, inspection, onInspect, radio }: Device
         </Row>
         {parsed ? (
           <Body small>
-            {`version ${parsed.version} (${parsed.dialect}) · battery ${parsed.battery_pct}% · interval ${parsed.interval_seconds}s · ${parsed.log_count} readings stored · now ${parsed.temperature_c} °C`}
+            {`version ${parsed.version} (${parsed.dialect}) · battery ${parsed.battery_pct}% · interval ${parsed.interval_seconds}s · ${parsed.log_count} readings stored · now ${parsed.temperature_c}\u00a0°C`}
           </Body>
         ) : null}
         {device.mfrVariants.length > 0 ? (
@@ -198,6 +222,7 @@ function DeviceCard({ device, inspecting, inspection, onInspect, radio }: Device
 }
 
 const styles = StyleSheet.create({
+  back: { alignSelf: 'flex-start', marginLeft: -space(5) / 2 },
   head: { justifyContent: 'space-between' },
   indent: { marginLeft: space(4) },
   error: { color: colors.red700 },

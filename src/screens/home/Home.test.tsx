@@ -278,7 +278,7 @@ describe('Home trend views', () => {
   });
 
   test.each([
-    [1000, 30, 428],
+    [1000, 30, 568],
     [1000, 180, 1620],
     [390, 7, 318],
   ])('window %i with %i buckets draws a chart %i wide', async (width, count, chart) => {

@@ -33,6 +33,9 @@ import {
 import { useClock, useLiveWatch, useThreshold } from './useLiveWatch';
 import { useSession } from '../shell/SessionProvider';
 
+/** Icon, gap and the widest label, "100%". */
+const BATTERY_SLOT_WIDTH = 64;
+
 export function BatteryLevel({ pct }: { pct: number }) {
   const [Icon, tint] =
     pct >= 80
@@ -166,6 +169,13 @@ const styles = StyleSheet.create({
   switcher: { marginTop: space(3) },
   device: { marginTop: space(3), gap: space(1) },
   temperature: { fontFamily: fonts.bold, fontSize: 30, color: semantic.textStrong },
-  battery: { flexDirection: 'row', alignItems: 'center', gap: space(1) },
+  // A slot of its own at the row's end, so the icon stays put as the chip and reading change.
+  battery: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space(1),
+    width: BATTERY_SLOT_WIDTH,
+    marginLeft: 'auto',
+  },
   footer: { marginTop: space(3), gap: space(2) },
 });

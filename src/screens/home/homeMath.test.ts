@@ -189,8 +189,10 @@ describe('compliance', () => {
 
 describe('chart widths', () => {
   test.each([
-    [1000, 30, 428, 428],
-    [1000, 180, 428, 1620],
+    [1000, 30, 568, 568],
+    [1000, 180, 568, 1620],
+    [640, 30, 568, 568],
+    [500, 30, 428, 428],
     [390, 7, 318, 318],
     [390, 3650, 318, 32850],
   ])('window %i with %i buckets: visible %i, chart %i', (windowWidth, count, visible, chart) => {

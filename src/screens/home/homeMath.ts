@@ -8,6 +8,7 @@ import {
   sgLabel,
   wearInCutoffLabel,
 } from '../../domain';
+import { MAX_CONTENT_WIDTH } from '../../ui/theme';
 import { DAY_MS } from '../../util';
 
 export type WearWindowKey = 'day' | 'week' | 'month' | 'sixmo' | 'lifetime';
@@ -119,7 +120,8 @@ export function chartWidths(
   windowWidth: number,
   bucketCount: number,
 ): { visible: number; chart: number } {
-  const visible = Math.min(windowWidth, 500) - 72;
+  // The chart spans its card: the screen's column less its side insets and the card's padding.
+  const visible = Math.min(windowWidth, MAX_CONTENT_WIDTH) - 72;
   return { visible, chart: Math.max(visible, MIN_SLOT * bucketCount) };
 }
 

@@ -116,12 +116,13 @@ test.each([
   expect(estimateText(n)).toBe(text);
 });
 
+// The unit is joined by a no-break space, so it never wraps onto a line of its own.
 test.each([
-  [36.25, '36.3 °C'],
-  [36.45, '36.5 °C'],
-  [34, '34.0 °C'],
-  [-0.25, '-0.3 °C'],
-  [-0.04, '0.0 °C'],
+  [36.25, '36.3\u00a0°C'],
+  [36.45, '36.5\u00a0°C'],
+  [34, '34.0\u00a0°C'],
+  [-0.25, '-0.3\u00a0°C'],
+  [-0.04, '0.0\u00a0°C'],
 ])('%f is written %s', (celsius, text) => {
   expect(formatTemperature(celsius)).toBe(text);
 });

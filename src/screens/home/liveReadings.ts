@@ -71,7 +71,8 @@ export function pendingEstimate(child: Child, now: number = Date.now()): number 
 export function formatTemperature(celsius: number): string {
   const tenths = Math.round(Number((Math.abs(celsius) * 10).toPrecision(12)));
   const sign = celsius < 0 && tenths !== 0 ? '-' : '';
-  return `${sign}${(tenths / 10).toFixed(1)} °C`;
+  // A no-break space, so the unit never wraps away from its number.
+  return `${sign}${(tenths / 10).toFixed(1)}\u00a0°C`;
 }
 
 export function estimateText(estimate: number): string {

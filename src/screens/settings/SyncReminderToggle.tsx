@@ -1,11 +1,19 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { cancelReminder, enableMonthlyReminder, isReminderEnabled } from '../../services';
+import {
+  cancelReminder,
+  enableMonthlyReminder,
+  isReminderEnabled,
+  remindersAvailable,
+} from '../../services';
 import { Body, Button, Chip, colors, Row, space, useToast } from '../../ui';
 
 export const REMINDER_DENIED_NOTE =
   'Notifications are turned off for this app. Turn them on in your phone’s settings, then try again.';
+
+export const REMINDER_NEEDS_PHONE_NOTE =
+  'Reminders need the phone app: install Corvane on your phone to be reminded to sync.';
 
 function failureNote(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
@@ -16,11 +24,21 @@ export function SyncReminderToggle() {
   const toast = useToast();
   // undefined until the stored choice is known; null when it could not be read.
   const [on, setOn] = useState<boolean | null | undefined>(undefined);
+  // A build without local notifications (the web) says so instead of offering a dead button.
+  const [available, setAvailable] = useState<boolean | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
+    remindersAvailable().then(
+      (yes) => {
+        if (live) setAvailable(yes);
+      },
+      () => {
+        if (live) setAvailable(false);
+      },
+    );
     isReminderEnabled().then(
       (enabled) => {
         if (live) setOn(enabled);
@@ -34,7 +52,10 @@ export function SyncReminderToggle() {
     };
   }, []);
 
-  if (on === undefined || on === null) return null;
+  if (available === false) {
+    return <Body small>{REMINDER_NEEDS_PHONE_NOTE}</Body>;
+  }
+  if (available === undefined || on === undefined || on === null) return null;
 
   async function toggle() {
     setBusy(true);
@@ -51,6 +72,8 @@ export function SyncReminderToggle() {
           toast('Monthly reminder set');
         } else if (result.reason === 'denied') {
           setNote(REMINDER_DENIED_NOTE);
+        } else {
+          setAvailable(false);
         }
       }
     } catch (error) {

@@ -1,9 +1,18 @@
 import { Redirect, Tabs } from 'expo-router';
 import type { ComponentType } from 'react';
-import type { ColorValue } from 'react-native';
+import { Platform, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts, semantic, CalendarDays, House, RefreshCw, Settings } from '../../ui';
+import {
+  colors,
+  focusShownHeading,
+  fonts,
+  semantic,
+  CalendarDays,
+  House,
+  RefreshCw,
+  Settings,
+} from '../../ui';
 import { gateFor } from './gate';
 import { useSession } from './SessionProvider';
 
@@ -25,6 +34,8 @@ const TABS = [
   { name: 'settings', title: 'Settings', icon: tabIcon(Settings) },
 ] as const;
 
+const scene = { backgroundColor: semantic.page };
+
 export function TabsLayout() {
   const { session } = useSession();
   const insets = useSafeAreaInsets();
@@ -33,7 +44,8 @@ export function TabsLayout() {
   if (outcome !== 'pass') return <Redirect href={outcome} />;
   return (
     <Tabs
-      screenOptions={{
+      screenListeners={{ focus: focusShownHeading }}
+      screenOptions={({ navigation }) => ({
         headerShown: false,
         tabBarActiveTintColor: colors.teal600,
         tabBarInactiveTintColor: colors.neutral500,
@@ -44,8 +56,11 @@ export function TabsLayout() {
           height: 80 + insets.bottom,
           paddingBottom: Math.max(insets.bottom, 15) + 6,
         },
-        sceneStyle: { backgroundColor: semantic.page },
-      }}
+        // The web keeps other tabs' screens painted beneath the shown one, where Tab still
+        // reaches them; hiding them takes them out of the tab order and the reading order.
+        sceneStyle:
+          Platform.OS === 'web' && !navigation.isFocused() ? [scene, { display: 'none' }] : scene,
+      })}
     >
       {TABS.map((tab) => (
         <Tabs.Screen

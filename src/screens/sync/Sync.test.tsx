@@ -282,10 +282,10 @@ describe('automatic runs', () => {
 
 describe('sensor cards', () => {
   test.each<[string, number | null, number | null, string | null]>([
-    ['temperature and battery', 34.2, 78, 'Reading now: 34.2 °C · Battery 78%'],
+    ['temperature and battery', 34.2, 78, 'Reading now: 34.2\u00a0°C · Battery 78%'],
     ['battery only', null, 78, 'Battery 78%'],
-    ['a whole-degree temperature only', 34, null, 'Reading now: 34 °C'],
-    ['two decimals', 34.25, 5, 'Reading now: 34.25 °C · Battery 5%'],
+    ['a whole-degree temperature only', 34, null, 'Reading now: 34\u00a0°C'],
+    ['two decimals', 34.25, 5, 'Reading now: 34.25\u00a0°C · Battery 5%'],
     ['neither', null, null, null],
   ])('the live line with %s', async (_name, temperature, battery, expected) => {
     useApi({
@@ -302,7 +302,8 @@ describe('sensor cards', () => {
     expect(screen.getByText('S1')).toBeTruthy();
     expect(screen.getByText('Replacement brace')).toBeTruthy();
     if (expected === null) expect(screen.queryByText(/Reading now|Battery/)).toBeNull();
-    else expect(screen.getByText(expected)).toBeTruthy();
+    // Matched as drawn: the unit's no-break space must not be folded into a plain one.
+    else expect(screen.getByText(expected, { normalizer: (t) => t })).toBeTruthy();
   });
 
   test.each<[string, SyncResult<IngestResult>, string]>([

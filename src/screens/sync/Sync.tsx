@@ -8,7 +8,7 @@ import type { FoundSensor } from '../../data';
 import { BRACE_ROLE_LABELS } from '../../domain';
 import { refreshReminderAfterSync } from '../../services';
 import type { SyncResult } from '../../sync';
-import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors } from '../../ui';
+import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { useSession } from '../shell/SessionProvider';
 import { useAfterSync } from '../queries/sync';
@@ -24,7 +24,8 @@ const GAP_WARNING =
 /** "Reading now: 34.2 °C · Battery 78%", with only the parts the scan had. */
 function liveLine(sensor: FoundSensor): string | null {
   const parts: string[] = [];
-  if (sensor.live_temperature_c != null) parts.push(`Reading now: ${sensor.live_temperature_c} °C`);
+  if (sensor.live_temperature_c != null)
+    parts.push(`Reading now: ${sensor.live_temperature_c}\u00a0°C`);
   if (sensor.battery_pct != null) parts.push(`Battery ${sensor.battery_pct}%`);
   return parts.length > 0 ? parts.join(' · ') : null;
 }
@@ -190,7 +191,7 @@ function SensorCard({ sensor, progress, result, onSync }: SensorCardProps) {
         <Chip label={BRACE_ROLE_LABELS[sensor.brace_role]} bg={colors.teal50} fg={colors.teal700} />
       </Row>
       {live !== null ? (
-        <Body muted small>
+        <Body muted small style={styles.live}>
           {live}
         </Body>
       ) : null}
@@ -217,6 +218,7 @@ function SensorCard({ sensor, progress, result, onSync }: SensorCardProps) {
 
 const styles = StyleSheet.create({
   head: { justifyContent: 'space-between' },
+  live: { marginBottom: space(3) },
   outcome: { gap: 6, marginTop: 6 },
   gap: { color: colors.amber700 },
   error: { color: colors.red700 },
