@@ -282,17 +282,18 @@ describe('isReminderEnabled', () => {
 });
 
 describe('remindersAvailable', () => {
-  test.each<[string, () => Promise<NotificationsService | null>, boolean]>([
-    ['a platform with notifications', async () => fakeScheduler().service, true],
-    ['the web build, which has none', async () => null, false],
+  test.each<[string, boolean, () => Promise<NotificationsService | null>]>([
+    ['a platform with notifications', true, async () => fakeScheduler().service],
+    ['the web build, which has none', false, async () => null],
     [
-      'a native module that fails to load',
+      // The toggle stays, so turning it on reports the failure instead of a web-only note.
+      'a phone whose native module fails to load',
+      true,
       async () => {
         throw new Error('no native module');
       },
-      false,
     ],
-  ])('%s reads as %p', async (_, notifications, expected) => {
+  ])('%s: available is %p', async (_, expected, notifications) => {
     const reminder = createReminder({ storage: memoryStorage().storage, notifications });
     await expect(reminder.remindersAvailable()).resolves.toBe(expected);
   });

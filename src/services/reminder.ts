@@ -96,7 +96,14 @@ export function createReminder({
       }
     },
     isReminderEnabled,
-    remindersAvailable: async () => (await serviceOrNone()) !== null,
+    async remindersAvailable() {
+      try {
+        return (await notifications()) !== null;
+      } catch {
+        // A phone whose module failed to load keeps the toggle, so the failure shows when used.
+        return true;
+      }
+    },
     enableMonthlyReminder: () => serial(enable),
     cancelReminder: () => serial(cancel),
     refreshReminderAfterSync: () =>
