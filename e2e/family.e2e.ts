@@ -7,9 +7,11 @@ const app = browserPerFile();
 /** Day cells that can be opened: days with data are buttons named by their label. */
 async function openableDays(p: Page): Promise<string[]> {
   return p
-    .getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ })
+    .getByRole('button', { name: /^\d+ [A-Z][a-z]+, \d/ })
     .filter({ visible: true })
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    .evaluateAll((els) =>
+      els.map((el) => (el.getAttribute('data-testid') ?? '').replace(/^day-/, '')),
+    );
 }
 
 describe('a parent using the web demo', () => {
@@ -59,7 +61,7 @@ describe('a parent using the web demo', () => {
       (days) => days.length > 5,
     );
     const [first] = await openableDays(page);
-    await button(page, first!).click();
+    await seen(page.getByTestId(`day-${first!}`)).click();
     await text(page, 'Wear time').waitFor();
     await button(page, 'Close').click();
     await text(page, 'Wear time').waitFor({ state: 'hidden' });

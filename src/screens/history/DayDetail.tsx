@@ -108,13 +108,14 @@ export function DayDetail({
   const insets = useSafeAreaInsets();
   const hours = bucket ? bucketHours(bucket, protocol) : null;
   const tier = bucket ? bucketTier(bucket, protocol) : null;
+  const title = bucket ? bucketTitle(bucket) : dayLabel;
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <Modal visible animationType="slide" aria-label={title} onRequestClose={onClose}>
       <View style={[styles.sheet, { paddingTop: insets.top }]}>
         <View style={styles.header}>
           <Text accessibilityRole="header" style={styles.title}>
-            {bucket ? bucketTitle(bucket) : dayLabel}
+            {title}
           </Text>
           <Pressable
             accessibilityRole="button"

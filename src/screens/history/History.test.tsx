@@ -3,6 +3,7 @@ import { Dimensions } from 'react-native';
 
 import { createDemoBackend } from '../../data';
 import type { Api, Child, Reading, Threshold, WearBucket } from '../../data';
+import { spokenDay } from '../../domain';
 import { History } from './History';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 import { bucket } from '../../test/buckets';
@@ -30,7 +31,9 @@ function renderHistory(kids: Child[], overrides: Partial<Api> = {}) {
   return mockHolder.api;
 }
 
-const pressable = (label: string) => screen.queryByRole('button', { name: label });
+/** The calendar's button for a day label, found by the start of its spoken name. */
+const pressable = (label: string) =>
+  screen.queryByRole('button', { name: new RegExp(`^${spokenDay(label)}, `) });
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -121,7 +124,7 @@ describe('History', () => {
       ]),
       getDayReadings: jest.fn(() => readings.promise),
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
     expect(api.getDayReadings).toHaveBeenCalledWith('B', '2025-03-04', 'night_time');
     expect(api.getCurrentThreshold).toHaveBeenCalledWith('B');
     expect(screen.queryByText('Wear time')).toBeNull();
@@ -146,10 +149,10 @@ describe('History', () => {
       getBucketsRange: jest.fn(async () => [bucket('2025-03-04')]),
       getDayReadings,
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
     await act(async () => undefined);
     expect(screen.queryByText('Wear time')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(screen.getByRole('button', { name: /^4 March, / }));
     expect(await screen.findByText('Wear time')).toBeOnTheScreen();
   });
 
@@ -162,8 +165,8 @@ describe('History', () => {
         label === '2025-03-04' ? first.promise : second.promise,
       ),
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
-    fireEvent.press(screen.getByRole('button', { name: '2025-03-05' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^5 March, / }));
     await act(async () => second.resolve(READINGS));
     expect(screen.getByText('5 Mar')).toBeOnTheScreen();
     await act(async () => first.resolve(READINGS));
@@ -179,9 +182,9 @@ describe('History', () => {
       ]),
       getDayReadings: jest.fn(() => adaDay.promise),
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
     fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
-    await screen.findByRole('button', { name: '2025-03-09' });
+    await screen.findByRole('button', { name: /^9 March, / });
     await act(async () => adaDay.resolve(READINGS));
     expect(screen.queryByText('Wear time')).toBeNull();
   });
@@ -197,9 +200,9 @@ describe('History over the demo backend', () => {
         <History />
       </AppProviders>,
     );
-    const days = await screen.findAllByRole('button', { name: /^2025-03-\d\d$/ });
+    const days = await screen.findAllByRole('button', { name: /^\d+ March, \d/ });
     expect(days.length).toBeGreaterThan(10);
-    fireEvent.press(screen.getByRole('button', { name: '2025-03-18' }));
+    fireEvent.press(screen.getByRole('button', { name: /^18 March, / }));
     expect(await screen.findByText('Wear time')).toBeOnTheScreen();
     expect(screen.getByTestId('day-chart')).toBeOnTheScreen();
   });

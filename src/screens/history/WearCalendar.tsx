@@ -1,7 +1,13 @@
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { DayLabel, WearBucket, WearProtocol } from '../../data';
-import { TIER_LEGEND, bucketCategory, monthTitle, type YearMonth } from '../../domain';
+import {
+  TIER_LEGEND,
+  bucketCategory,
+  monthTitle,
+  spokenBucket,
+  type YearMonth,
+} from '../../domain';
 import { Body, colors, fonts, radius, space, ChevronLeft, ChevronRight } from '../../ui';
 import { CATEGORY_COLORS } from './categoryColors';
 import { calendarWeeks, cellSize, type CalendarCell } from './historyMath';
@@ -17,6 +23,9 @@ type WearCalendarProps = {
 };
 
 const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
+
+// A day that cannot be opened is still read out; the web needs a role that may carry a name.
+const STILL_DAY_ROLE = Platform.OS === 'web' ? 'image' : 'text';
 
 const LEGEND = [
   ...TIER_LEGEND.map(({ label, category }) => ({ label, color: CATEGORY_COLORS[category].bg })),
@@ -52,9 +61,17 @@ export function WearCalendar({
       </View>
     );
     const bucket = cell.bucket;
+    const spoken = spokenBucket(cell.label, bucket, protocol);
     if (!bucket?.has_data) {
       return (
-        <View key={cell.key} testID={`day-${cell.label}`} style={[box, styles.center]}>
+        <View
+          key={cell.key}
+          testID={`day-${cell.label}`}
+          accessible
+          accessibilityRole={STILL_DAY_ROLE}
+          accessibilityLabel={spoken}
+          style={[box, styles.center]}
+        >
           {square}
         </View>
       );
@@ -64,7 +81,7 @@ export function WearCalendar({
         key={cell.key}
         testID={`day-${cell.label}`}
         accessibilityRole="button"
-        accessibilityLabel={cell.label}
+        accessibilityLabel={spoken}
         onPress={() => onDayPress(cell.label, bucket)}
         style={[box, styles.center]}
       >
