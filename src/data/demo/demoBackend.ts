@@ -248,6 +248,15 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       return pick(protocol === 'night_time' ? NIGHT_TIERS : FULL_TIME_TIERS, hours);
     },
 
+    async getTierBands(protocol: 'full_time' | 'night_time') {
+      return (protocol === 'night_time' ? NIGHT_TIERS : FULL_TIME_TIERS).map((row) => ({
+        lower_hours: row.lower,
+        upper_hours: row.upper,
+        label: row.label,
+        message: row.message,
+      }));
+    },
+
     async getDayReadings(childId: string, label: string, protocol: Child['protocol']) {
       const child = findChild(childId);
       return child ? genDayReadings(child, label, protocol, now()) : [];

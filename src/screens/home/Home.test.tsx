@@ -412,3 +412,70 @@ test('the demo parent sees the greeting, the live card alternate and every windo
   }
   view.unmount();
 });
+
+describe('the ratings explainer', () => {
+  const BANDS = {
+    full_time: [
+      { lower_hours: 18, upper_hours: null, label: 'Ideal', message: 'Doing great!' },
+      { lower_hours: 12, upper_hours: 18, label: 'Encourage', message: 'Almost there.' },
+      { lower_hours: 0, upper_hours: 12, label: 'Escalate', message: 'Let us know.' },
+    ],
+    night_time: [
+      { lower_hours: 8, upper_hours: null, label: 'Positive', message: 'Right on track.' },
+      { lower_hours: 0, upper_hours: 8, label: 'Escalate', message: 'Get in touch.' },
+    ],
+  };
+
+  test.each([
+    ['full_time', 'full_time', ['18 h or more', '12–18 h', 'under 12 h']],
+    ['night_time', 'night_time', ['8 h or more', 'under 8 h']],
+    // A combination child is rated on the full-time band, so that is the one explained.
+    ['combination', 'full_time', ['18 h or more', '12–18 h', 'under 12 h']],
+  ] as const)(
+    'a %s child sees the %s tiers with hours and messages',
+    async (protocol, band, ranges) => {
+      const getTierBands = jest.fn(async (b: 'full_time' | 'night_time') => BANDS[b]);
+      await renderHome({ kids: [child('A', { protocol })], getTierBands });
+      // Nothing is read until the parent asks.
+      expect(getTierBands).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'What the ratings mean' }));
+      await flush();
+      expect(getTierBands).toHaveBeenCalledWith(band, 'A');
+      for (const [i, tierBand] of BANDS[band].entries()) {
+        expect(screen.getByText(tierBand.label)).toBeOnTheScreen();
+        expect(screen.getByText(ranges[i]!)).toBeOnTheScreen();
+        expect(screen.getByText(tierBand.message)).toBeOnTheScreen();
+      }
+      fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+      expect(screen.queryByText(BANDS[band][0]!.message)).toBeNull();
+    },
+  );
+
+  test('a failed read says so and can be asked again', async () => {
+    const getTierBands = jest
+      .fn<Promise<(typeof BANDS)['full_time']>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(BANDS.full_time);
+    await renderHome({ getTierBands });
+    fireEvent.press(screen.getByRole('button', { name: 'What the ratings mean' }));
+    await act(async () => jest.advanceTimersByTime(60_000));
+    await flush();
+    fireEvent.press(await screen.findByRole('button', { name: 'Try again' }));
+    await flush();
+    expect(screen.getByText('Doing great!')).toBeOnTheScreen();
+  });
+
+  test('the demo explains its own tier table', async () => {
+    const demo = createDemoBackend();
+    await demo.signIn('parent');
+    await demo.recordConsent();
+    mockHolder.api = demo;
+    renderRoutes({ home: Home }, '/home');
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'What the ratings mean' }));
+    await flush();
+    expect(screen.getByText('18 h or more')).toBeOnTheScreen();
+    expect(screen.getByText('Doing great! Keep it up.')).toBeOnTheScreen();
+    expect(screen.getByText('under 12 h')).toBeOnTheScreen();
+  });
+});

@@ -60,6 +60,7 @@ import {
   type TrendData,
 } from '../queries/wear';
 import { useSession } from '../shell/SessionProvider';
+import { RatingsExplainer } from './RatingsExplainer';
 import { TargetBar } from './TargetBar';
 import { WearBars } from './WearBars';
 
@@ -154,6 +155,7 @@ export function Home() {
               windowWidth={windowWidth}
             />
           )}
+          <RatingsExplainer childId={activeChild.id} protocol={protocol} />
         </View>
       </Card>
     </Screen>

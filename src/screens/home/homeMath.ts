@@ -1,4 +1,4 @@
-import type { ComplianceCount, WearBucket, WearProtocol } from '../../data';
+import type { ComplianceCount, TierBand, WearBucket, WearProtocol } from '../../data';
 import {
   bucketHours,
   bucketTier,
@@ -103,6 +103,14 @@ export function complianceChipText(compliance: ComplianceCount | null): string |
   if (!compliance || !(compliance.dataDays > 0)) return null;
   const n = compliance.onTarget;
   return `🎯 ${n} ${n === 1 ? 'day' : 'days'} on target`;
+}
+
+/** A tier's hours as the explainer shows them: "18 h or more", "12–18 h", "under 12 h". */
+export function tierRangeText(band: Pick<TierBand, 'lower_hours' | 'upper_hours'>): string {
+  const { lower_hours: lower, upper_hours: upper } = band;
+  if (upper === null) return `${lower} h or more`;
+  if (lower <= 0) return `under ${upper} h`;
+  return `${lower}–${upper} h`;
 }
 
 export function streakChipText(
