@@ -78,6 +78,46 @@ describe('a parent using the web demo', () => {
     await until(title, (t) => t === before);
   });
 
+  test('steps through days in the sheet, and Back closes the sheet before it leaves History', async () => {
+    const page = await app.open();
+    await signInAsParent(page);
+    await openTab(page, 'History');
+    const days = await until(
+      () => openableDays(page),
+      (found) => found.length > 3,
+    );
+    await seen(page.getByTestId(`day-${days[1]!}`)).click();
+    await text(page, 'Wear time').waitFor();
+    const dialog = seen(page.getByRole('dialog'));
+    const title = await dialog.getAttribute('aria-label');
+    await button(page, 'Next day').click();
+    await until(
+      () => seen(page.getByRole('dialog')).getAttribute('aria-label'),
+      (t) => t !== null && t !== title,
+    );
+    await button(page, 'Previous day').click();
+    await until(
+      () => seen(page.getByRole('dialog')).getAttribute('aria-label'),
+      (t) => t === title,
+    );
+
+    await page.goBack();
+    await text(page, 'Wear time').waitFor({ state: 'hidden' });
+    await text(page, 'Tap any coloured day to see its hour-by-hour detail.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/history');
+
+    // Closed with its own button, the sheet leaves nothing behind for Back to close.
+    await seen(page.getByTestId(`day-${days[1]!}`)).click();
+    await text(page, 'Wear time').waitFor();
+    await button(page, 'Close').click();
+    await text(page, 'Wear time').waitFor({ state: 'hidden' });
+    await page.goBack();
+    await until(
+      async () => new URL(page.url()).pathname,
+      (path) => path !== '/history',
+    );
+  });
+
   test('sees the second child without its last five days until its sensors sync', async () => {
     const page = await app.open();
     await signInAsParent(page);

@@ -140,6 +140,39 @@ describe('History', () => {
     expect(pressable('2025-03-05')).toBeNull();
   });
 
+  test('the sheet steps to the neighbouring days with data, and stops at the month’s ends', async () => {
+    const api = renderHistory([ADA], {
+      getBucketsRange: jest.fn(async () => [
+        bucket('2025-03-04', { combined_hours: 17.25 }),
+        bucket('2025-03-05', { has_data: false }),
+        bucket('2025-03-07', { combined_hours: 12.5 }),
+      ]),
+      getDayReadings: jest.fn(async () => READINGS),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
+    expect(await screen.findByText('17.25 h')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous day' })).toBeDisabled();
+
+    // The day without data is skipped.
+    fireEvent.press(screen.getByRole('button', { name: 'Next day' }));
+    expect(await screen.findByText('12.5 h')).toBeOnTheScreen();
+    expect(screen.getByText('7 Mar')).toBeOnTheScreen();
+    expect(api.getDayReadings).toHaveBeenLastCalledWith('A', '2025-03-07', 'full_time');
+    expect(screen.getByRole('button', { name: 'Next day' })).toBeDisabled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }));
+    expect(await screen.findByText('17.25 h')).toBeOnTheScreen();
+    expect(screen.getByText('4 Mar')).toBeOnTheScreen();
+  });
+
+  test('today is marked in the calendar', async () => {
+    renderHistory([ADA], { getBucketsRange: jest.fn(async () => [bucket('2025-03-20')]) });
+    expect(
+      await screen.findByRole('button', { name: '20 March, today, 18.5 hours, Ideal' }),
+    ).toBeOnTheScreen();
+    expect(screen.getAllByTestId('today')).toHaveLength(1);
+  });
+
   test('a day whose loads fail opens nothing and can be pressed again', async () => {
     const getDayReadings = jest
       .fn<Promise<Reading[]>, []>()

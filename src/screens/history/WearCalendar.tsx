@@ -20,6 +20,8 @@ type WearCalendarProps = {
   onNext: () => void;
   onDayPress: (label: DayLabel, bucket: WearBucket | null) => void;
   canGoNext: boolean;
+  /** Today's clinic date, ringed and read out as today. */
+  today?: DayLabel;
 };
 
 const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
@@ -40,6 +42,7 @@ export function WearCalendar({
   onNext,
   onDayPress,
   canGoNext,
+  today,
 }: WearCalendarProps) {
   const size = cellSize(useWindowDimensions().width);
   const weeks = calendarWeeks(month, buckets);
@@ -49,19 +52,22 @@ export function WearCalendar({
     if (cell.kind === 'blank') return <View key={cell.key} style={box} />;
     const category = bucketCategory(cell.bucket, protocol);
     const { bg, fg } = CATEGORY_COLORS[category];
+    const isToday = cell.label === today;
     const square = (
       <View
+        testID={isToday ? 'today' : undefined}
         style={[
           styles.square,
           { width: size - 8, height: size - 8, backgroundColor: bg },
           category === 'none' && styles.emptyBorder,
+          isToday && styles.today,
         ]}
       >
         <Text style={[styles.dayNumber, { color: fg }]}>{cell.day}</Text>
       </View>
     );
     const bucket = cell.bucket;
-    const spoken = spokenBucket(cell.label, bucket, protocol);
+    const spoken = spokenBucket(cell.label, bucket, protocol, { today: isToday });
     if (!bucket?.has_data) {
       return (
         <View
@@ -161,6 +167,8 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   square: { borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   emptyBorder: { borderWidth: 1, borderColor: colors.neutral100 },
+  // A ring outside the fill, so the tier colour stays as it is.
+  today: { borderWidth: 2, borderColor: colors.neutral900 },
   dayNumber: { fontFamily: fonts.bold, fontSize: 14 },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: space(3), justifyContent: 'center' },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: space(1) },

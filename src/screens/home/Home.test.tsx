@@ -150,12 +150,18 @@ describe('Home day view', () => {
     expect(screen.queryAllByText(/on target in a row/, exact)).toEqual([]);
   });
 
-  test.each<[string, ComplianceCount | Error, string | null]>([
-    ['one of five', { onTarget: 1, dataDays: 5 }, '🎯 1 day on target'],
-    ['none of three', { onTarget: 0, dataDays: 3 }, '🎯 0 days on target'],
-    ['no data days', { onTarget: 0, dataDays: 0 }, null],
-    ['a failed count', new Error('offline'), null],
-  ])('the compliance chip for %s', async (_name, answer, text) => {
+  test.each<[string, ComplianceCount | Error, string | null, string | null]>([
+    ['one of five', { onTarget: 1, dataDays: 5 }, '🎯 1 day on target', 'out of 5 days with data'],
+    [
+      'none of three',
+      { onTarget: 0, dataDays: 3 },
+      '🎯 0 days on target',
+      'out of 3 days with data',
+    ],
+    ['one of one', { onTarget: 1, dataDays: 1 }, '🎯 1 day on target', 'out of 1 day with data'],
+    ['no data days', { onTarget: 0, dataDays: 0 }, null, null],
+    ['a failed count', new Error('offline'), null, null],
+  ])('the compliance chip for %s', async (_name, answer, text, outOf) => {
     const complianceDays = jest.fn(async () => {
       if (answer instanceof Error) throw answer;
       return answer;
@@ -164,6 +170,8 @@ describe('Home day view', () => {
     expect(complianceDays).toHaveBeenCalledWith('A', '2026-06-25', '2026-07-15');
     if (text) expect(screen.getAllByText(text, exact)[0]).toBeOnTheScreen();
     else expect(screen.queryAllByText(/on target$/, exact)).toEqual([]);
+    if (outOf) expect(screen.getByText(outOf, exact)).toBeOnTheScreen();
+    else expect(screen.queryAllByText(/^out of /, exact)).toEqual([]);
   });
 
   test('without a fitting date the count runs from 400 days back', async () => {

@@ -113,6 +113,13 @@ export function tierRangeText(band: Pick<TierBand, 'lower_hours' | 'upper_hours'
   return `${lower}–${upper} h`;
 }
 
+/** Beside the on-target chip: what it counts out of, so "135 days" can be read as a share. */
+export function complianceOutOfText(compliance: ComplianceCount | null): string | null {
+  if (!compliance || !(compliance.dataDays > 0)) return null;
+  const n = compliance.dataDays;
+  return `out of ${n} ${n === 1 ? 'day' : 'days'} with data`;
+}
+
 export function streakChipText(
   streak: number,
   protocol: WearProtocol | null | undefined,
