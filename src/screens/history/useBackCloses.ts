@@ -13,7 +13,9 @@ function currentState(): Marked {
 
 export function useBackCloses(open: boolean, onClose: () => void): void {
   const close = useRef(onClose);
-  close.current = onClose;
+  useEffect(() => {
+    close.current = onClose;
+  }, [onClose]);
 
   useEffect(() => {
     if (!open) return undefined;
