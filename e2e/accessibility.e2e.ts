@@ -76,7 +76,7 @@ describe('every screen passes axe-core without serious or critical findings', ()
     await signInAsParent(page);
     await openTab(page, 'History');
     await text(page, 'Tap any coloured day to see its hour-by-hour detail.').waitFor();
-    const day = seen(page.getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ }));
+    const day = seen(page.getByRole('button', { name: /^\d+ [A-Z][a-z]+, \d/ }));
     await day.waitFor();
     await expectAccessible(page, 'history');
     await day.click();

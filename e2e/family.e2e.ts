@@ -7,9 +7,11 @@ const app = browserPerFile();
 /** Day cells that can be opened: days with data are buttons named by their label. */
 async function openableDays(p: Page): Promise<string[]> {
   return p
-    .getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ })
+    .getByRole('button', { name: /^\d+ [A-Z][a-z]+, \d/ })
     .filter({ visible: true })
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    .evaluateAll((els) =>
+      els.map((el) => (el.getAttribute('data-testid') ?? '').replace(/^day-/, '')),
+    );
 }
 
 describe('a parent using the web demo', () => {
@@ -59,7 +61,7 @@ describe('a parent using the web demo', () => {
       (days) => days.length > 5,
     );
     const [first] = await openableDays(page);
-    await button(page, first!).click();
+    await seen(page.getByTestId(`day-${first!}`)).click();
     await text(page, 'Wear time').waitFor();
     await button(page, 'Close').click();
     await text(page, 'Wear time').waitFor({ state: 'hidden' });
@@ -74,6 +76,46 @@ describe('a parent using the web demo', () => {
     );
     await button(page, 'Next month').click();
     await until(title, (t) => t === before);
+  });
+
+  test('steps through days in the sheet, and Back closes the sheet before it leaves History', async () => {
+    const page = await app.open();
+    await signInAsParent(page);
+    await openTab(page, 'History');
+    const days = await until(
+      () => openableDays(page),
+      (found) => found.length > 3,
+    );
+    await seen(page.getByTestId(`day-${days[1]!}`)).click();
+    await text(page, 'Wear time').waitFor();
+    const dialog = seen(page.getByRole('dialog'));
+    const title = await dialog.getAttribute('aria-label');
+    await button(page, 'Next day').click();
+    await until(
+      () => seen(page.getByRole('dialog')).getAttribute('aria-label'),
+      (t) => t !== null && t !== title,
+    );
+    await button(page, 'Previous day').click();
+    await until(
+      () => seen(page.getByRole('dialog')).getAttribute('aria-label'),
+      (t) => t === title,
+    );
+
+    await page.goBack();
+    await text(page, 'Wear time').waitFor({ state: 'hidden' });
+    await text(page, 'Tap any coloured day to see its hour-by-hour detail.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/history');
+
+    // Closed with its own button, the sheet leaves nothing behind for Back to close.
+    await seen(page.getByTestId(`day-${days[1]!}`)).click();
+    await text(page, 'Wear time').waitFor();
+    await button(page, 'Close').click();
+    await text(page, 'Wear time').waitFor({ state: 'hidden' });
+    await page.goBack();
+    await until(
+      async () => new URL(page.url()).pathname,
+      (path) => path !== '/history',
+    );
   });
 
   test('sees the second child without its last five days until its sensors sync', async () => {

@@ -79,6 +79,14 @@ export type WearBucket = {
 
 export type Threshold = { min: number; max: number };
 
+/** One row of a rating band: hours ≥ `lower_hours` and, when there is one, < `upper_hours`. */
+export type TierBand = {
+  lower_hours: number;
+  upper_hours: number | null;
+  label: string;
+  message: string;
+};
+
 export type Reading = { recorded_at: string; temperature_c: number };
 
 export type ComplianceCount = { onTarget: number; dataDays: number };
@@ -131,6 +139,8 @@ export type Api = {
     hours: number | null | undefined,
     childId?: string,
   ): Promise<Tier | null>;
+  /** The child's rating band, top tier first: the child's own rows where the clinic set some. */
+  getTierBands(protocol: 'full_time' | 'night_time', childId: string): Promise<TierBand[]>;
   getDayReadings(
     childId: string,
     label: DayLabel,

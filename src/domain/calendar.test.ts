@@ -13,6 +13,8 @@ import {
   monthTitle,
   sgDateTime,
   sgLabel,
+  spokenBucket,
+  spokenDay,
   wearInCutoffLabel,
 } from './calendar';
 import { dayBucket } from '../test/buckets';
@@ -278,6 +280,56 @@ describe('bucketCategory', () => {
     ],
   ])('%s', (_case, b, protocol, category) => {
     expect(bucketCategory(b, protocol)).toBe(category);
+  });
+});
+
+describe('spoken names', () => {
+  test.each([
+    ['2025-12-20', '20 December'],
+    ['2025-01-01', '1 January'],
+    ['2024-09-30', '30 September'],
+  ])('%s is said as %s', (label, spoken) => {
+    expect(spokenDay(label)).toBe(spoken);
+  });
+
+  test.each<[string, WearBucket | null, WearProtocol | null, boolean, string]>([
+    [
+      'a rated day',
+      bucket({ combined_hours: 17.8, combined_tier: tier('Ideal') }),
+      'full_time',
+      false,
+      '7 March, 17.8 hours, Ideal',
+    ],
+    [
+      'the night protocol reads the night figures',
+      bucket({
+        combined_hours: 17.8,
+        combined_tier: tier('Ideal'),
+        night_hours: 6.25,
+        night_tier: tier('Encourage'),
+      }),
+      'night_time',
+      false,
+      '7 March, 6.25 hours, Encourage',
+    ],
+    ['one hour is singular', bucket({ combined_hours: 1 }), 'full_time', false, '7 March, 1 hour'],
+    [
+      'a synced day without data',
+      bucket({ has_data: false }),
+      'full_time',
+      false,
+      '7 March, no data',
+    ],
+    ['a day with no bucket at all', null, 'full_time', false, '7 March, no data'],
+    [
+      'today is named',
+      bucket({ combined_hours: 3.456, combined_tier: tier('Escalate') }),
+      'combination',
+      true,
+      '7 March, today, 3.46 hours, Escalate',
+    ],
+  ])('%s', (_case, b, protocol, today, spoken) => {
+    expect(spokenBucket('2025-03-07', b, protocol, { today })).toBe(spoken);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { BraceRole, BucketCategory, DayLabel, WearBucket, WearProtocol } from '../data/types';
-import { bucketTier } from './protocols';
+import { bucketHours, bucketTier } from './protocols';
 import { tierCategory } from './tiers';
 import { DAY_MS } from '../util';
 
@@ -183,4 +183,33 @@ export function bucketCategory(
   if (!bucket) return 'none';
   if (!bucket.has_data) return 'nodata';
   return tierCategory(bucketTier(bucket, protocol)?.label) ?? 'nodata';
+}
+
+/** A day label as a screen reader says it: "20 December". */
+export function spokenDay(label: DayLabel): string {
+  const { month, day } = labelParts(label);
+  return `${day} ${LONG_MONTHS[month - 1] ?? ''}`.trim();
+}
+
+/** What a calendar day or a chart bar says: "20 December, 17.8 hours, Ideal", or that it has no data. */
+export function spokenBucket(
+  label: DayLabel,
+  bucket: WearBucket | null | undefined,
+  protocol: WearProtocol | null | undefined,
+  options: { today?: boolean } = {},
+): string {
+  const parts = [spokenDay(label)];
+  if (options.today) parts.push('today');
+  if (!bucket?.has_data) {
+    parts.push('no data');
+    return parts.join(', ');
+  }
+  const hours = bucketHours(bucket, protocol);
+  if (typeof hours === 'number' && Number.isFinite(hours)) {
+    const rounded = Math.round(hours * 100) / 100 + 0;
+    parts.push(`${rounded} ${rounded === 1 ? 'hour' : 'hours'}`);
+  }
+  const tier = bucketTier(bucket, protocol)?.label;
+  if (tier) parts.push(tier);
+  return parts.join(', ');
 }

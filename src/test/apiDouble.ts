@@ -46,6 +46,7 @@ export function apiDouble(overrides: Partial<Api> = {}): Api {
     complianceDays: jest.fn(unset('complianceDays')),
     getCurrentThreshold: jest.fn(unset('getCurrentThreshold')),
     rateWearHours: jest.fn(unset('rateWearHours')),
+    getTierBands: jest.fn(unset('getTierBands')),
     getDayReadings: jest.fn(unset('getDayReadings')),
     getBraceStart: jest.fn(unset('getBraceStart')),
     scanForSensors: jest.fn(unset('scanForSensors')),

@@ -11,9 +11,20 @@ type ScreenProps = {
   pad?: boolean;
   /** Pull-to-refresh; only a scrolling screen has one. */
   refreshControl?: ReactElement<RefreshControlProps>;
+  /**
+   * Names a page of reading with nothing to focus inside it, and makes it a keyboard stop so
+   * the arrow keys can scroll it.
+   */
+  readingLabel?: string;
 };
 
-export function Screen({ children, scroll = true, pad = true, refreshControl }: ScreenProps) {
+export function Screen({
+  children,
+  scroll = true,
+  pad = true,
+  refreshControl,
+  readingLabel,
+}: ScreenProps) {
   const insets = useSafeAreaInsets();
   const side = pad ? space(5) : 0;
   const column = {
@@ -31,6 +42,9 @@ export function Screen({ children, scroll = true, pad = true, refreshControl }: 
         contentContainerStyle={[styles.column, column]}
         showsVerticalScrollIndicator={false}
         refreshControl={refreshControl}
+        {...(readingLabel
+          ? { focusable: true, role: 'region' as const, accessibilityLabel: readingLabel }
+          : {})}
       >
         {children}
       </ScrollView>

@@ -131,6 +131,13 @@ const appRequests: [string, string, (keyof Ids)[], number][] = [
     1,
   ],
   ['rate_wear_hours', "select public.rate_wear_hours('full_time', 12, $1) as tier", ['p'], 1],
+  [
+    'getTierBands',
+    `select protocol, patient_id, lower_hours, upper_hours, label, message
+       from public.wear_tier_config where protocol = 'night_time' and (patient_id is null or patient_id = $1)`,
+    ['p'],
+    3,
+  ],
   ['log_patient_view', 'select public.log_patient_view($1)', ['p'], 1],
   [
     'ingest_readings',

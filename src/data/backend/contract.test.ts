@@ -160,6 +160,7 @@ async function everyRequest(): Promise<RecordedRequest[]> {
     complianceDays: () => client.complianceDays('p1', '2025-03-01', '2025-03-07'),
     getCurrentThreshold: () => client.getCurrentThreshold('p1'),
     rateWearHours: () => client.rateWearHours('full_time', 12, 'p1'),
+    getTierBands: () => client.getTierBands('night_time', 'p1'),
     getDayReadings: () => client.getDayReadings('p1', '2025-03-07', 'night_time'),
     getBraceStart: () => client.getBraceStart('p1'),
     scanForSensors: () => client.scanForSensors(child),

@@ -518,6 +518,63 @@ describe('getCurrentThreshold', () => {
   });
 });
 
+describe('getTierBands', () => {
+  const clinic = (lower: number | string, upper: number | string | null, label: string) => ({
+    protocol: 'night_time',
+    patient_id: null,
+    lower_hours: lower,
+    upper_hours: upper,
+    label,
+    message: `${label} note`,
+  });
+  const own = (lower: number, upper: number | null, label: string) => ({
+    ...clinic(lower, upper, label),
+    patient_id: 'p1',
+  });
+
+  test.each([
+    [
+      'the clinic rows, top tier first, numbers from numeric text',
+      [clinic('0', '6', 'Escalate'), clinic('8', null, 'Positive'), clinic(6, 8, 'Remind')],
+      [
+        { lower_hours: 8, upper_hours: null, label: 'Positive', message: 'Positive note' },
+        { lower_hours: 6, upper_hours: 8, label: 'Remind', message: 'Remind note' },
+        { lower_hours: 0, upper_hours: 6, label: 'Escalate', message: 'Escalate note' },
+      ],
+    ],
+    [
+      "the child's own rows replace the clinic's",
+      [clinic(8, null, 'Positive'), own(0, 5, 'Talk to us'), own(5, null, 'Fine')],
+      [
+        { lower_hours: 5, upper_hours: null, label: 'Fine', message: 'Fine note' },
+        { lower_hours: 0, upper_hours: 5, label: 'Talk to us', message: 'Talk to us note' },
+      ],
+    ],
+    ['no rows at all', [], []],
+  ])('%s', async (_, rows, expected) => {
+    const { server, client } = setUp();
+    server.on('GET /rest/v1/wear_tier_config', { body: rows });
+    await expect(client.getTierBands('night_time', 'p1')).resolves.toEqual(expected);
+    const read = only(server.requests, '/rest/v1/wear_tier_config');
+    expect(read.query.get('select')).toBe(
+      'protocol,patient_id,lower_hours,upper_hours,label,message',
+    );
+    expect(read.query.get('protocol')).toBe('eq.night_time');
+    expect(read.query.get('or')).toBe('(patient_id.is.null,patient_id.eq."p1")');
+  });
+
+  test('a refused read fails with the server message', async () => {
+    const { server, client } = setUp();
+    server.on('GET /rest/v1/wear_tier_config', {
+      status: 403,
+      body: { message: 'permission denied for table wear_tier_config' },
+    });
+    await expect(client.getTierBands('full_time', 'p1')).rejects.toThrow(
+      'permission denied for table wear_tier_config',
+    );
+  });
+});
+
 describe('rateWearHours', () => {
   test.each([null, undefined])('hours %s answer null without a request', async (hours) => {
     const { server, client } = setUp();

@@ -1,6 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { dayWindowIso, sgLabel, thresholdInForce, type ThresholdRow } from '../../domain';
+import {
+  dayWindowIso,
+  sgLabel,
+  thresholdInForce,
+  tierBandsInForce,
+  type ThresholdRow,
+  type TierRow,
+} from '../../domain';
 import { DAY_MS } from '../../util';
 import type {
   AssignedDevice,
@@ -11,6 +18,7 @@ import type {
   Reading,
   Threshold,
   Tier,
+  TierBand,
   WearBucket,
   WearProtocol,
 } from '../types';
@@ -203,6 +211,21 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     return tier ?? null;
   }
 
+  async function getTierBands(
+    protocol: 'full_time' | 'night_time',
+    childId: string,
+  ): Promise<TierBand[]> {
+    const rows = rowsOf<TierRow>(
+      await sb()
+        .from('wear_tier_config')
+        .select('protocol, patient_id, lower_hours, upper_hours, label, message')
+        .eq('protocol', protocol)
+        .or(`patient_id.is.null,patient_id.eq.${filterValue(childId)}`)
+        .retry(false),
+    );
+    return tierBandsInForce(rows, protocol, childId);
+  }
+
   async function getDayReadings(
     childId: string,
     label: DayLabel,
@@ -259,6 +282,7 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     complianceDays,
     getCurrentThreshold,
     rateWearHours,
+    getTierBands,
     getDayReadings,
     getBraceStart,
   };

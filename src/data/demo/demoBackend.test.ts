@@ -238,6 +238,32 @@ describe('wear data', () => {
     expect(await api.complianceDays(childId, from, to)).toEqual({ onTarget, dataDays });
   });
 
+  test('nothing was worn before the fitting day: no data, no hours, no readings', async () => {
+    const api = createDemoBackend();
+    // The second child was fitted 40 days back, on 26 January in clinic time.
+    expect(await api.getBraceStart('demo-child-2')).toBe('2025-01-26T06:00:00.000Z');
+    const buckets = await api.getBucketsRange('demo-child-2', '2024-12-01', '2025-02-28');
+    const before = buckets.filter((b) => b.bucket_label < '2025-01-26');
+    const after = buckets.filter((b) => b.bucket_label >= '2025-01-26');
+    expect(before).toHaveLength(56);
+    for (const bucket of before) {
+      expect(bucket).toMatchObject({
+        has_data: false,
+        night_hours: null,
+        combined_hours: null,
+        night_tier: null,
+        combined_tier: null,
+      });
+    }
+    expect(after.length).toBeGreaterThan(30);
+    expect(after.every((b) => b.has_data && b.combined_tier !== null)).toBe(true);
+    expect(await api.getDayReadings('demo-child-2', '2025-01-25', 'combination')).toEqual([]);
+    expect(await api.getDayReadings('demo-child-2', '2025-01-27', 'combination')).not.toEqual([]);
+    // A year's count holds only the days since fitting, less the five not synced yet.
+    const year = await api.complianceDays('demo-child-2', '2024-03-07', '2025-03-07');
+    expect(year.dataDays).toBe(40 + 1 - 5);
+  });
+
   test('complianceDays counts today once its window has ended', async () => {
     const api = createDemoBackend();
     await syncAll(api, await childById(api, 'demo-child-2'));

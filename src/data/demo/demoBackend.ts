@@ -1,5 +1,5 @@
 import { NOTICE_VERSION } from '../../config';
-import { DEFAULT_THRESHOLD, isOnTargetTier } from '../../domain';
+import { DEFAULT_THRESHOLD, isOnTargetTier, sgLabel } from '../../domain';
 import { DAY_MS } from '../../util';
 import { DEFAULT_LOGGING_INTERVAL_SECONDS, MockSensor } from '../../sensor';
 import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
@@ -73,13 +73,30 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     last_synced_at: new Date(nowMs - child.lastSyncedDaysAgo * DAY_MS).toISOString(),
   });
 
+  // The clinic day the first sensor was fitted: no wear was logged before it.
+  const fittingLabel = (child: DemoChild, nowMs: number) =>
+    sgLabel(nowMs - child.braceStartDaysAgo * DAY_MS);
+
+  const beforeFitting = (bucket: WearBucket): WearBucket => ({
+    ...bucket,
+    has_data: false,
+    night_hours: null,
+    combined_hours: null,
+    night_tier: null,
+    combined_tier: null,
+  });
+
   const bucketsRange = (childId: string, from: string, to: string, nowMs: number) => {
     const child = findChild(childId);
     if (!child) return [];
+    const fitted = fittingLabel(child, nowMs);
     const buckets: WearBucket[] = [];
     for (let n = DEMO_HISTORY_DAYS; n >= 0; n -= 1) {
       const label = sgDay(n, nowMs);
-      if (from <= label && label <= to) buckets.push(genBucket(child, n, nowMs));
+      if (from <= label && label <= to) {
+        const bucket = genBucket(child, n, nowMs);
+        buckets.push(label < fitted ? beforeFitting(bucket) : bucket);
+      }
     }
     return buckets;
   };
@@ -248,9 +265,20 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       return pick(protocol === 'night_time' ? NIGHT_TIERS : FULL_TIME_TIERS, hours);
     },
 
+    async getTierBands(protocol: 'full_time' | 'night_time') {
+      return (protocol === 'night_time' ? NIGHT_TIERS : FULL_TIME_TIERS).map((row) => ({
+        lower_hours: row.lower,
+        upper_hours: row.upper,
+        label: row.label,
+        message: row.message,
+      }));
+    },
+
     async getDayReadings(childId: string, label: string, protocol: Child['protocol']) {
       const child = findChild(childId);
-      return child ? genDayReadings(child, label, protocol, now()) : [];
+      const nowMs = now();
+      if (!child || label < fittingLabel(child, nowMs)) return [];
+      return genDayReadings(child, label, protocol, nowMs);
     },
 
     async getBraceStart(childId: string) {

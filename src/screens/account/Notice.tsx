@@ -4,7 +4,7 @@ import { NoticeCards } from './NoticeCards';
 
 export function Notice() {
   return (
-    <Screen>
+    <Screen readingLabel="Data Protection Notice">
       <Body small muted>{`Version ${NOTICE_VERSION}`}</Body>
       <NoticeCards />
     </Screen>

@@ -13,7 +13,19 @@ import Svg, { G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg'
 
 import type { DayLabel, Reading, Threshold, WearBucket, WearProtocol } from '../../data';
 import { bucketHours, bucketTier, bucketTitle, fmtHours } from '../../domain';
-import { Body, Row, TierChip, colors, fonts, radius, semantic, space, X } from '../../ui';
+import {
+  Body,
+  ChevronLeft,
+  ChevronRight,
+  Row,
+  TierChip,
+  colors,
+  fonts,
+  radius,
+  semantic,
+  space,
+  X,
+} from '../../ui';
 import { dayChart } from './historyMath';
 
 type DayDetailProps = {
@@ -23,6 +35,9 @@ type DayDetailProps = {
   readings: readonly Reading[];
   threshold: Threshold;
   onClose: () => void;
+  /** The neighbouring days with data; absent at either end, which dims its arrow. */
+  onPrevDay?: () => void;
+  onNextDay?: () => void;
 };
 
 type DayChartProps = Pick<DayDetailProps, 'dayLabel' | 'protocol' | 'readings' | 'threshold'>;
@@ -104,18 +119,43 @@ export function DayDetail({
   readings,
   threshold,
   onClose,
+  onPrevDay,
+  onNextDay,
 }: DayDetailProps) {
   const insets = useSafeAreaInsets();
   const hours = bucket ? bucketHours(bucket, protocol) : null;
   const tier = bucket ? bucketTier(bucket, protocol) : null;
+  const title = bucket ? bucketTitle(bucket) : dayLabel;
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <Modal visible animationType="slide" aria-label={title} onRequestClose={onClose}>
       <View style={[styles.sheet, { paddingTop: insets.top }]}>
         <View style={styles.header}>
           <Text accessibilityRole="header" style={styles.title}>
-            {bucket ? bucketTitle(bucket) : dayLabel}
+            {title}
           </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Previous day"
+            accessibilityState={{ disabled: !onPrevDay }}
+            disabled={!onPrevDay}
+            hitSlop={8}
+            onPress={onPrevDay}
+            style={[styles.close, !onPrevDay && styles.dimmed]}
+          >
+            <ChevronLeft color={colors.teal700} size={24} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Next day"
+            accessibilityState={{ disabled: !onNextDay }}
+            disabled={!onNextDay}
+            hitSlop={8}
+            onPress={onNextDay}
+            style={[styles.close, !onNextDay && styles.dimmed]}
+          >
+            <ChevronRight color={colors.teal700} size={24} />
+          </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Close"
@@ -173,6 +213,7 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, fontFamily: fonts.bold, fontSize: 20, color: semantic.textStrong },
   close: { padding: space(1) },
+  dimmed: { opacity: 0.25 },
   content: { padding: space(5), gap: space(4) },
   hours: { fontFamily: fonts.bold, fontSize: 32, color: colors.teal700 },
   panel: { backgroundColor: '#fff', borderRadius: radius.lg, padding: space(4), gap: space(2) },

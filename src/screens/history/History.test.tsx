@@ -3,6 +3,7 @@ import { Dimensions } from 'react-native';
 
 import { createDemoBackend } from '../../data';
 import type { Api, Child, Reading, Threshold, WearBucket } from '../../data';
+import { spokenDay } from '../../domain';
 import { History } from './History';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 import { bucket } from '../../test/buckets';
@@ -30,7 +31,9 @@ function renderHistory(kids: Child[], overrides: Partial<Api> = {}) {
   return mockHolder.api;
 }
 
-const pressable = (label: string) => screen.queryByRole('button', { name: label });
+/** The calendar's button for a day label, found by the start of its spoken name. */
+const pressable = (label: string) =>
+  screen.queryByRole('button', { name: new RegExp(`^${spokenDay(label)}, `) });
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -121,7 +124,7 @@ describe('History', () => {
       ]),
       getDayReadings: jest.fn(() => readings.promise),
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
     expect(api.getDayReadings).toHaveBeenCalledWith('B', '2025-03-04', 'night_time');
     expect(api.getCurrentThreshold).toHaveBeenCalledWith('B');
     expect(screen.queryByText('Wear time')).toBeNull();
@@ -137,6 +140,39 @@ describe('History', () => {
     expect(pressable('2025-03-05')).toBeNull();
   });
 
+  test('the sheet steps to the neighbouring days with data, and stops at the month’s ends', async () => {
+    const api = renderHistory([ADA], {
+      getBucketsRange: jest.fn(async () => [
+        bucket('2025-03-04', { combined_hours: 17.25 }),
+        bucket('2025-03-05', { has_data: false }),
+        bucket('2025-03-07', { combined_hours: 12.5 }),
+      ]),
+      getDayReadings: jest.fn(async () => READINGS),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
+    expect(await screen.findByText('17.25 h')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous day' })).toBeDisabled();
+
+    // The day without data is skipped.
+    fireEvent.press(screen.getByRole('button', { name: 'Next day' }));
+    expect(await screen.findByText('12.5 h')).toBeOnTheScreen();
+    expect(screen.getByText('7 Mar')).toBeOnTheScreen();
+    expect(api.getDayReadings).toHaveBeenLastCalledWith('A', '2025-03-07', 'full_time');
+    expect(screen.getByRole('button', { name: 'Next day' })).toBeDisabled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }));
+    expect(await screen.findByText('17.25 h')).toBeOnTheScreen();
+    expect(screen.getByText('4 Mar')).toBeOnTheScreen();
+  });
+
+  test('today is marked in the calendar', async () => {
+    renderHistory([ADA], { getBucketsRange: jest.fn(async () => [bucket('2025-03-20')]) });
+    expect(
+      await screen.findByRole('button', { name: '20 March, today, 18.5 hours, Ideal' }),
+    ).toBeOnTheScreen();
+    expect(screen.getAllByTestId('today')).toHaveLength(1);
+  });
+
   test('a day whose loads fail opens nothing and can be pressed again', async () => {
     const getDayReadings = jest
       .fn<Promise<Reading[]>, []>()
@@ -146,10 +182,10 @@ describe('History', () => {
       getBucketsRange: jest.fn(async () => [bucket('2025-03-04')]),
       getDayReadings,
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
     await act(async () => undefined);
     expect(screen.queryByText('Wear time')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(screen.getByRole('button', { name: /^4 March, / }));
     expect(await screen.findByText('Wear time')).toBeOnTheScreen();
   });
 
@@ -162,8 +198,8 @@ describe('History', () => {
         label === '2025-03-04' ? first.promise : second.promise,
       ),
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
-    fireEvent.press(screen.getByRole('button', { name: '2025-03-05' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^5 March, / }));
     await act(async () => second.resolve(READINGS));
     expect(screen.getByText('5 Mar')).toBeOnTheScreen();
     await act(async () => first.resolve(READINGS));
@@ -179,9 +215,9 @@ describe('History', () => {
       ]),
       getDayReadings: jest.fn(() => adaDay.promise),
     });
-    fireEvent.press(await screen.findByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
     fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
-    await screen.findByRole('button', { name: '2025-03-09' });
+    await screen.findByRole('button', { name: /^9 March, / });
     await act(async () => adaDay.resolve(READINGS));
     expect(screen.queryByText('Wear time')).toBeNull();
   });
@@ -197,9 +233,9 @@ describe('History over the demo backend', () => {
         <History />
       </AppProviders>,
     );
-    const days = await screen.findAllByRole('button', { name: /^2025-03-\d\d$/ });
+    const days = await screen.findAllByRole('button', { name: /^\d+ March, \d/ });
     expect(days.length).toBeGreaterThan(10);
-    fireEvent.press(screen.getByRole('button', { name: '2025-03-18' }));
+    fireEvent.press(screen.getByRole('button', { name: /^18 March, / }));
     expect(await screen.findByText('Wear time')).toBeOnTheScreen();
     expect(screen.getByTestId('day-chart')).toBeOnTheScreen();
   });

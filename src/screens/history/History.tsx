@@ -8,6 +8,7 @@ import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { DayDetail } from './DayDetail';
 import { isBefore, monthRange } from './historyMath';
 import { useSession } from '../shell/SessionProvider';
+import { useBackCloses } from './useBackCloses';
 import { WearCalendar } from './WearCalendar';
 import { useClinicDay } from '../queries/clinicDay';
 import { LoadFailed } from '../queries/LoadFailed';
@@ -21,7 +22,7 @@ export function History() {
   const [openDay, setOpenDay] = useState<OpenDay | null>(null);
   const [pulling, setPulling] = useState(false);
   // The current month moves on at the clinic's midnight, and so does the next-month arrow.
-  useClinicDay();
+  const today = useClinicDay();
 
   const childId = activeChild?.id ?? null;
   const protocol = activeChild?.protocol ?? null;
@@ -30,6 +31,7 @@ export function History() {
   const shownDay = openDay !== null && openDay.childId === childId ? openDay : null;
   const dayQuery = useDayQuery(childId, shownDay?.dayLabel ?? null, protocol);
   const refetchAll = useRefetchChildWear(childId);
+  useBackCloses(shownDay !== null, () => setOpenDay(null));
 
   if (!activeChild) {
     return (
@@ -43,6 +45,19 @@ export function History() {
   // The detail's own bucket comes from the loaded month, so a sync refreshes both together.
   const dayBucket = (label: DayLabel): WearBucket | null =>
     (buckets ?? []).find((b) => b.bucket_label === label) ?? null;
+  // The sheet's arrows step to the nearest day with data in the shown month.
+  const daysWithData = (buckets ?? [])
+    .filter((b) => b.has_data)
+    .map((b) => b.bucket_label)
+    .sort();
+  const neighbour = (step: -1 | 1): (() => void) | undefined => {
+    if (!shownDay) return undefined;
+    const here = shownDay.dayLabel;
+    const label =
+      step < 0 ? daysWithData.filter((d) => d < here).pop() : daysWithData.find((d) => d > here);
+    if (label === undefined) return undefined;
+    return () => setOpenDay({ childId: activeChild.id, dayLabel: label, bucket: dayBucket(label) });
+  };
   const changeMonth = (step: number) => {
     // A day still loading for the month being left may not open over the next one.
     if (!dayQuery.data) setOpenDay(null);
@@ -70,6 +85,7 @@ export function History() {
             protocol={protocol}
             month={month}
             canGoNext={isBefore(month, currentMonth())}
+            today={today}
             onPrev={() => changeMonth(-1)}
             onNext={() => changeMonth(1)}
             onDayPress={(dayLabel, bucket) => {
@@ -90,6 +106,8 @@ export function History() {
           readings={dayQuery.data.readings}
           threshold={dayQuery.data.threshold}
           onClose={() => setOpenDay(null)}
+          onPrevDay={neighbour(-1)}
+          onNextDay={neighbour(1)}
         />
       ) : shownDay && dayQuery.isError ? (
         <LoadFailed onRetry={() => void dayQuery.refetch()} />

@@ -16,7 +16,7 @@ function setWindowWidth(width: number) {
 
 function renderCalendar(
   buckets: WearBucket[],
-  extra: Partial<{ canGoNext: boolean; protocol: WearProtocol | null }> = {},
+  extra: Partial<{ canGoNext: boolean; protocol: WearProtocol | null; today: string }> = {},
 ) {
   const handlers = { onPrev: jest.fn(), onNext: jest.fn(), onDayPress: jest.fn() };
   render(
@@ -25,6 +25,7 @@ function renderCalendar(
       protocol={extra.protocol ?? 'full_time'}
       month={MARCH}
       canGoNext={extra.canGoNext ?? true}
+      today={extra.today}
       {...handlers}
     />,
   );
@@ -104,12 +105,47 @@ describe('WearCalendar', () => {
   test('only days with data can be pressed, and report their label and bucket', () => {
     const withData = bucket('2025-03-04');
     const { onDayPress } = renderCalendar([withData, bucket('2025-03-05', { has_data: false })]);
-    expect(screen.getAllByRole('button', { name: /^2025-/ })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^\d+ March, / })).toHaveLength(1);
     fireEvent.press(screen.getByTestId('day-2025-03-05'));
     fireEvent.press(screen.getByTestId('day-2025-03-06'));
     expect(onDayPress).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: '2025-03-04' }));
+    fireEvent.press(screen.getByRole('button', { name: /^4 March, / }));
     expect(onDayPress).toHaveBeenCalledWith('2025-03-04', withData);
+  });
+
+  test('every day is read out with its hours and rating, or says it has no data', () => {
+    renderCalendar(
+      [
+        bucket('2025-03-04'),
+        bucket('2025-03-05', { has_data: false }),
+        bucket('2025-03-07', {
+          night_hours: 6.25,
+          night_tier: { label: 'Encourage', message: '' },
+        }),
+      ],
+      { protocol: 'night_time' },
+    );
+    expect(screen.getByRole('button', { name: '4 March, 7 hours, Great' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: '7 March, 6.25 hours, Encourage' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('day-2025-03-05')).toHaveAccessibleName('5 March, no data');
+    // A day with nothing synced at all reads the same as one synced without data.
+    expect(screen.getByTestId('day-2025-03-06')).toHaveAccessibleName('6 March, no data');
+  });
+
+  test.each([
+    ['a day with data', [bucket('2025-03-20')], '20 March, today, 18.5 hours, Ideal'],
+    ['a day not synced yet', [], '20 March, today, no data'],
+  ])('today is ringed and read out as today: %s', (_case, buckets, spoken) => {
+    renderCalendar(buckets, { today: '2025-03-20' });
+    expect(screen.getByTestId('day-2025-03-20')).toHaveAccessibleName(spoken);
+    expect(squareOf('2025-03-20')).toMatchObject({
+      borderWidth: 2,
+      borderColor: colors.neutral900,
+    });
+    expect(squareOf('2025-03-19').borderWidth ?? 0).not.toBe(2);
+    expect(screen.getAllByTestId('today')).toHaveLength(1);
   });
 
   test('the previous chevron always works; the next one only when allowed', () => {

@@ -1,7 +1,13 @@
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { DayLabel, WearBucket, WearProtocol } from '../../data';
-import { TIER_LEGEND, bucketCategory, monthTitle, type YearMonth } from '../../domain';
+import {
+  TIER_LEGEND,
+  bucketCategory,
+  monthTitle,
+  spokenBucket,
+  type YearMonth,
+} from '../../domain';
 import { Body, colors, fonts, radius, space, ChevronLeft, ChevronRight } from '../../ui';
 import { CATEGORY_COLORS } from './categoryColors';
 import { calendarWeeks, cellSize, type CalendarCell } from './historyMath';
@@ -14,9 +20,14 @@ type WearCalendarProps = {
   onNext: () => void;
   onDayPress: (label: DayLabel, bucket: WearBucket | null) => void;
   canGoNext: boolean;
+  /** Today's clinic date, ringed and read out as today. */
+  today?: DayLabel;
 };
 
 const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
+
+// A day that cannot be opened is still read out; the web needs a role that may carry a name.
+const STILL_DAY_ROLE = Platform.OS === 'web' ? 'image' : 'text';
 
 const LEGEND = [
   ...TIER_LEGEND.map(({ label, category }) => ({ label, color: CATEGORY_COLORS[category].bg })),
@@ -31,6 +42,7 @@ export function WearCalendar({
   onNext,
   onDayPress,
   canGoNext,
+  today,
 }: WearCalendarProps) {
   const size = cellSize(useWindowDimensions().width);
   const weeks = calendarWeeks(month, buckets);
@@ -40,21 +52,32 @@ export function WearCalendar({
     if (cell.kind === 'blank') return <View key={cell.key} style={box} />;
     const category = bucketCategory(cell.bucket, protocol);
     const { bg, fg } = CATEGORY_COLORS[category];
+    const isToday = cell.label === today;
     const square = (
       <View
+        testID={isToday ? 'today' : undefined}
         style={[
           styles.square,
           { width: size - 8, height: size - 8, backgroundColor: bg },
           category === 'none' && styles.emptyBorder,
+          isToday && styles.today,
         ]}
       >
         <Text style={[styles.dayNumber, { color: fg }]}>{cell.day}</Text>
       </View>
     );
     const bucket = cell.bucket;
+    const spoken = spokenBucket(cell.label, bucket, protocol, { today: isToday });
     if (!bucket?.has_data) {
       return (
-        <View key={cell.key} testID={`day-${cell.label}`} style={[box, styles.center]}>
+        <View
+          key={cell.key}
+          testID={`day-${cell.label}`}
+          accessible
+          accessibilityRole={STILL_DAY_ROLE}
+          accessibilityLabel={spoken}
+          style={[box, styles.center]}
+        >
           {square}
         </View>
       );
@@ -64,7 +87,7 @@ export function WearCalendar({
         key={cell.key}
         testID={`day-${cell.label}`}
         accessibilityRole="button"
-        accessibilityLabel={cell.label}
+        accessibilityLabel={spoken}
         onPress={() => onDayPress(cell.label, bucket)}
         style={[box, styles.center]}
       >
@@ -144,6 +167,8 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   square: { borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   emptyBorder: { borderWidth: 1, borderColor: colors.neutral100 },
+  // A ring outside the fill, so the tier colour stays as it is.
+  today: { borderWidth: 2, borderColor: colors.neutral900 },
   dayNumber: { fontFamily: fonts.bold, fontSize: 14 },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: space(3), justifyContent: 'center' },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: space(1) },

@@ -150,12 +150,18 @@ describe('Home day view', () => {
     expect(screen.queryAllByText(/on target in a row/, exact)).toEqual([]);
   });
 
-  test.each<[string, ComplianceCount | Error, string | null]>([
-    ['one of five', { onTarget: 1, dataDays: 5 }, '🎯 1 day on target'],
-    ['none of three', { onTarget: 0, dataDays: 3 }, '🎯 0 days on target'],
-    ['no data days', { onTarget: 0, dataDays: 0 }, null],
-    ['a failed count', new Error('offline'), null],
-  ])('the compliance chip for %s', async (_name, answer, text) => {
+  test.each<[string, ComplianceCount | Error, string | null, string | null]>([
+    ['one of five', { onTarget: 1, dataDays: 5 }, '🎯 1 day on target', 'out of 5 days with data'],
+    [
+      'none of three',
+      { onTarget: 0, dataDays: 3 },
+      '🎯 0 days on target',
+      'out of 3 days with data',
+    ],
+    ['one of one', { onTarget: 1, dataDays: 1 }, '🎯 1 day on target', 'out of 1 day with data'],
+    ['no data days', { onTarget: 0, dataDays: 0 }, null, null],
+    ['a failed count', new Error('offline'), null, null],
+  ])('the compliance chip for %s', async (_name, answer, text, outOf) => {
     const complianceDays = jest.fn(async () => {
       if (answer instanceof Error) throw answer;
       return answer;
@@ -164,6 +170,8 @@ describe('Home day view', () => {
     expect(complianceDays).toHaveBeenCalledWith('A', '2026-06-25', '2026-07-15');
     if (text) expect(screen.getAllByText(text, exact)[0]).toBeOnTheScreen();
     else expect(screen.queryAllByText(/on target$/, exact)).toEqual([]);
+    if (outOf) expect(screen.getByText(outOf, exact)).toBeOnTheScreen();
+    else expect(screen.queryAllByText(/^out of /, exact)).toEqual([]);
   });
 
   test('without a fitting date the count runs from 400 days back', async () => {
@@ -472,4 +480,71 @@ test('the demo parent sees the greeting, the live card alternate and every windo
     expect(screen.getByTestId('wear-bars')).toBeTruthy();
   }
   view.unmount();
+});
+
+describe('the ratings explainer', () => {
+  const BANDS = {
+    full_time: [
+      { lower_hours: 18, upper_hours: null, label: 'Ideal', message: 'Doing great!' },
+      { lower_hours: 12, upper_hours: 18, label: 'Encourage', message: 'Almost there.' },
+      { lower_hours: 0, upper_hours: 12, label: 'Escalate', message: 'Let us know.' },
+    ],
+    night_time: [
+      { lower_hours: 8, upper_hours: null, label: 'Positive', message: 'Right on track.' },
+      { lower_hours: 0, upper_hours: 8, label: 'Escalate', message: 'Get in touch.' },
+    ],
+  };
+
+  test.each([
+    ['full_time', 'full_time', ['18 h or more', '12–18 h', 'under 12 h']],
+    ['night_time', 'night_time', ['8 h or more', 'under 8 h']],
+    // A combination child is rated on the full-time band, so that is the one explained.
+    ['combination', 'full_time', ['18 h or more', '12–18 h', 'under 12 h']],
+  ] as const)(
+    'a %s child sees the %s tiers with hours and messages',
+    async (protocol, band, ranges) => {
+      const getTierBands = jest.fn(async (b: 'full_time' | 'night_time') => BANDS[b]);
+      await renderHome({ kids: [child('A', { protocol })], getTierBands });
+      // Nothing is read until the parent asks.
+      expect(getTierBands).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'What the ratings mean' }));
+      await flush();
+      expect(getTierBands).toHaveBeenCalledWith(band, 'A');
+      for (const [i, tierBand] of BANDS[band].entries()) {
+        expect(screen.getByText(tierBand.label)).toBeOnTheScreen();
+        expect(screen.getByText(ranges[i]!)).toBeOnTheScreen();
+        expect(screen.getByText(tierBand.message)).toBeOnTheScreen();
+      }
+      fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+      expect(screen.queryByText(BANDS[band][0]!.message)).toBeNull();
+    },
+  );
+
+  test('a failed read says so and can be asked again', async () => {
+    const getTierBands = jest
+      .fn<Promise<(typeof BANDS)['full_time']>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(BANDS.full_time);
+    await renderHome({ getTierBands });
+    fireEvent.press(screen.getByRole('button', { name: 'What the ratings mean' }));
+    await act(async () => jest.advanceTimersByTime(60_000));
+    await flush();
+    fireEvent.press(await screen.findByRole('button', { name: 'Try again' }));
+    await flush();
+    expect(screen.getByText('Doing great!')).toBeOnTheScreen();
+  });
+
+  test('the demo explains its own tier table', async () => {
+    const demo = createDemoBackend();
+    await demo.signIn('parent');
+    await demo.recordConsent();
+    mockHolder.api = demo;
+    renderRoutes({ home: Home }, '/home');
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'What the ratings mean' }));
+    await flush();
+    expect(screen.getByText('18 h or more')).toBeOnTheScreen();
+    expect(screen.getByText('Doing great! Keep it up.')).toBeOnTheScreen();
+    expect(screen.getByText('under 12 h')).toBeOnTheScreen();
+  });
 });

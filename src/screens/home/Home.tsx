@@ -38,6 +38,7 @@ import {
   chartSummary,
   chartWidths,
   complianceChipText,
+  complianceOutOfText,
   complianceRange,
   latestBucket,
   rangeText,
@@ -60,6 +61,7 @@ import {
   type TrendData,
 } from '../queries/wear';
 import { useSession } from '../shell/SessionProvider';
+import { RatingsExplainer } from './RatingsExplainer';
 import { TargetBar } from './TargetBar';
 import { WearBars } from './WearBars';
 
@@ -132,7 +134,12 @@ export function Home() {
         />
         <View style={styles.body}>
           {complianceText ? (
-            <Chip label={complianceText} bg={colors.green50} fg={colors.green700} />
+            <Row style={styles.complianceRow}>
+              <Chip label={complianceText} bg={colors.green50} fg={colors.green700} />
+              <Body muted small>
+                {complianceOutOfText(compliance.data ?? null)}
+              </Body>
+            </Row>
           ) : null}
           {wearWindow === 'day' ? (
             <DayView
@@ -154,6 +161,7 @@ export function Home() {
               windowWidth={windowWidth}
             />
           )}
+          <RatingsExplainer childId={activeChild.id} protocol={protocol} />
         </View>
       </Card>
     </Screen>
@@ -264,6 +272,7 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.bold, fontSize: 15, color: colors.neutral900 },
   bigHours: { fontFamily: fonts.bold, fontSize: 32, color: colors.teal700 },
   ofTarget: { fontFamily: fonts.regular, fontSize: 14, color: colors.neutral500 },
+  complianceRow: { gap: space(2), flexWrap: 'wrap' },
   averageRow: { justifyContent: 'space-between', flexWrap: 'nowrap' },
   average: { fontFamily: fonts.bold, fontSize: 30, color: colors.teal700 },
 });

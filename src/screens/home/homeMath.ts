@@ -1,4 +1,4 @@
-import type { ComplianceCount, WearBucket, WearProtocol } from '../../data';
+import type { ComplianceCount, TierBand, WearBucket, WearProtocol } from '../../data';
 import {
   bucketHours,
   bucketTier,
@@ -104,6 +104,21 @@ export function complianceChipText(compliance: ComplianceCount | null): string |
   if (!compliance || !(compliance.dataDays > 0)) return null;
   const n = compliance.onTarget;
   return `🎯 ${n} ${n === 1 ? 'day' : 'days'} on target`;
+}
+
+/** A tier's hours as the explainer shows them: "18 h or more", "12–18 h", "under 12 h". */
+export function tierRangeText(band: Pick<TierBand, 'lower_hours' | 'upper_hours'>): string {
+  const { lower_hours: lower, upper_hours: upper } = band;
+  if (upper === null) return `${lower} h or more`;
+  if (lower <= 0) return `under ${upper} h`;
+  return `${lower}–${upper} h`;
+}
+
+/** Beside the on-target chip: what it counts out of, so "135 days" can be read as a share. */
+export function complianceOutOfText(compliance: ComplianceCount | null): string | null {
+  if (!compliance || !(compliance.dataDays > 0)) return null;
+  const n = compliance.dataDays;
+  return `out of ${n} ${n === 1 ? 'day' : 'days'} with data`;
 }
 
 export function streakChipText(

@@ -91,7 +91,7 @@ test('after "Sync now" Home, the open History month and the last-sync line show 
     screen.getByText('Nothing to show yet — sync the sensor and the last few days will fill in.'),
   ).toBeOnTheScreen();
   await tab(/History/);
-  expect(screen.queryByRole('button', { name: '2025-03-19' })).toBeNull();
+  expect(screen.queryByRole('button', { name: /^19 March, / })).toBeNull();
   await tab(/Home/);
 
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
@@ -103,5 +103,5 @@ test('after "Sync now" Home, the open History month and the last-sync line show 
   expect(screen.getByText('19 Mar')).toBeOnTheScreen();
   expect(screen.getByText(/^Last Sync:/)).toBeOnTheScreen();
   await tab(/History/);
-  expect(screen.getByRole('button', { name: '2025-03-19' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: /^19 March, / })).toBeOnTheScreen();
 });
