@@ -3,21 +3,13 @@
 # would ask for (the app's plus every library's) are the app's own, and that app backup is off.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-root=$(pwd)
-work=$(mktemp -d)
-trap 'rm -rf "$work"' EXIT
-tar --exclude=./node_modules --exclude=./dist --exclude=./.git --exclude=./artifacts -cf - . | tar -xf - -C "$work"
-ln -s "$root/node_modules" "$work/node_modules"
-(
-  cd "$work"
-  CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 npx expo prebuild --platform android --no-install \
-    --template expo-template-bare-minimum@56.0.37 > prebuild.log 2>&1 || { cat prebuild.log; exit 1; }
-)
+source scripts/prebuild-copy.sh
+prebuild_in_copy android
 manifest="$work/android/app/src/main/AndroidManifest.xml"
 [ -f "$manifest" ] || { echo "prebuild wrote no manifest" >&2; exit 1; }
 fail=0
 grep -q 'android:allowBackup="false"' "$manifest" || { echo "app backup is on: a backup would copy the session" >&2; fail=1; }
-merged=$(node scripts/merged-permissions.js "$manifest" "$root/node_modules")
+merged=$(node scripts/merged-permissions.js "$manifest" "$(pwd)/node_modules")
 node -e '
 const merged = JSON.parse(process.argv[1]);
 const problems = [];

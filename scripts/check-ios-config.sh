@@ -3,16 +3,8 @@
 # explains Bluetooth, claims the corvane:// scheme for auth links and asks for no background mode.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-root=$(pwd)
-work=$(mktemp -d)
-trap 'rm -rf "$work"' EXIT
-tar --exclude=./node_modules --exclude=./dist --exclude=./.git --exclude=./artifacts -cf - . | tar -xf - -C "$work"
-ln -s "$root/node_modules" "$work/node_modules"
-(
-  cd "$work"
-  CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 npx expo prebuild --platform ios --no-install \
-    --template expo-template-bare-minimum@56.0.37 > prebuild.log 2>&1 || { cat prebuild.log; exit 1; }
-)
+source scripts/prebuild-copy.sh
+prebuild_in_copy ios
 plist=$(ls "$work"/ios/*/Info.plist 2>/dev/null | head -n 1)
 [ -n "$plist" ] || { echo "prebuild wrote no Info.plist" >&2; exit 1; }
 node -e '
