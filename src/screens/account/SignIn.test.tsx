@@ -181,13 +181,13 @@ describe('password reset link', () => {
   test.each([
     [
       'accepted',
-      async () => undefined,
+      async (): Promise<void> => undefined,
       'If that email has an account, we’ve sent a reset link',
       colors.teal700,
     ],
     [
       'refused',
-      async () => {
+      async (): Promise<void> => {
         throw new Error('rate limited');
       },
       'Couldn’t send the reset email — try again shortly',
