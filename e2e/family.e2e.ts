@@ -14,6 +14,29 @@ async function openableDays(p: Page): Promise<string[]> {
     );
 }
 
+/** The clinic's day labels of today and the days before it, newest first. */
+function lastDays(n: number): string[] {
+  const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+  return Array.from({ length: n }, (_, i) =>
+    new Date(Date.parse(`${today}T00:00:00Z`) - i * 86_400_000).toISOString().slice(0, 10),
+  );
+}
+
+/** Home's week chart: how many of its days have data, read from the chart's summary. */
+async function weekWithData(p: Page): Promise<number> {
+  await seen(p.getByRole('tab', { name: 'W', exact: true })).click();
+  const summary = await until(
+    () =>
+      seen(p.getByLabel(/^Wear chart of \d+ days?/))
+        .getAttribute('aria-label', { timeout: 10000 })
+        .catch(() => null),
+    (v) => v !== null,
+  );
+  const match = /: (\d+) with data/.exec(summary ?? '');
+  if (!match) throw new Error(`no day count in the chart summary: ${summary}`);
+  return Number(match[1]);
+}
+
 describe('a parent using the web demo', () => {
   test('signs in, consents, and sees live status and every wear window', async () => {
     const page = await app.open();
@@ -116,6 +139,43 @@ describe('a parent using the web demo', () => {
       async () => new URL(page.url()).pathname,
       (path) => path !== '/history',
     );
+  });
+
+  test('sees a sync of the second child on Home and in the open History month, without a reload', async () => {
+    const page = await app.open();
+    await signInAsParent(page);
+    const lastFive = lastDays(5);
+    // The days before today that the sync fills in and this month's calendar shows; early in a
+    // month some of them belong to the month before, and only Home's check covers those.
+    const synced = lastFive.slice(1).filter((d) => d.slice(0, 7) === lastFive[0]!.slice(0, 7));
+
+    await openTab(page, 'History');
+    await seen(page.getByRole('tab', { name: 'Tom Ivo', exact: true })).click();
+    await seen(page.getByTestId(`day-${lastFive[0]!}`)).waitFor();
+    const before = await openableDays(page);
+    expect(before.filter((d) => lastFive.includes(d))).toEqual([]);
+
+    await openTab(page, 'Home');
+    await text(page, 'Tom Ivo').waitFor();
+    const weekBefore = await weekWithData(page);
+
+    await button(page, 'Sync now').click();
+    await text(page, '48 new readings saved.').waitFor({ timeout: 30000 });
+
+    // Only tab changes from here: nothing pages or reloads, so only the sync can bring the days in.
+    await openTab(page, 'Home');
+    const weekAfter = await until(
+      () => weekWithData(page),
+      (n) => n > weekBefore,
+    );
+    expect(weekAfter).toBeGreaterThanOrEqual(weekBefore + 4);
+
+    await openTab(page, 'History');
+    const after = await until(
+      () => openableDays(page),
+      (days) => synced.every((d) => days.includes(d)),
+    );
+    expect(after).toEqual(expect.arrayContaining(before));
   });
 
   test('sees the second child without its last five days until its sensors sync', async () => {

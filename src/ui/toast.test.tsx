@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { Animated, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Button, ToastProvider, colors, useToast, type ToastFn } from '.';
@@ -89,6 +89,54 @@ describe('toasts', () => {
     expect(shownMessages()).toEqual(['New']);
     advance(221);
     expect(shownMessages()).toEqual([]);
+  });
+
+  // The engine's fades cannot run here; the calls that start them mark the timeline exactly.
+  test('fades in over 180 ms, starts its 220 ms fade-out at exactly 3600 ms and leaves when it ends', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    try {
+      const { toast } = renderWithToasts();
+      toast('Timed');
+      const fades = () =>
+        timing.mock.calls.map(([, config]) => [config.toValue, config.duration] as const);
+      expect(fades()).toEqual([[1, 180]]);
+
+      advance(3599);
+      expect(fades()).toEqual([[1, 180]]);
+      expect(shownMessages()).toEqual(['Timed']);
+
+      advance(1);
+      expect(fades()).toEqual([
+        [1, 180],
+        [0, 220],
+      ]);
+      // Removed when the fade-out ends, not when it starts.
+      expect(shownMessages()).toEqual(['Timed']);
+      advance(220);
+      expect(shownMessages()).toEqual([]);
+    } finally {
+      timing.mockRestore();
+    }
+  });
+
+  test('toasts asked for within the same millisecond each show and leave on their own', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      jest.setSystemTime(new Date('2026-03-02T08:00:00.000Z'));
+      const { toast } = renderWithToasts();
+      for (const message of ['Saved', 'Saved', 'Copied', 'Saved']) toast(message);
+      expect(Date.now()).toBe(Date.parse('2026-03-02T08:00:00.000Z'));
+      expect(shownMessages()).toEqual(['Saved', 'Saved', 'Copied', 'Saved']);
+      advance(1000);
+      toast('Later');
+      expect(shownMessages()).toEqual(['Saved', 'Saved', 'Copied', 'Saved', 'Later']);
+      advance(2820);
+      expect(shownMessages()).toEqual(['Later']);
+      // A shared id would have React warn about a repeated key.
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   test.each([

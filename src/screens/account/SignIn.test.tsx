@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createDemoBackend } from '../../data';
+import { colors } from '../../ui';
 import { NO_PROFILE, SIGN_IN_FAILED, SIGN_IN_OFFLINE, SignIn } from './SignIn';
 import { apiDouble, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 import { renderRoutes } from '../../test/routes';
@@ -176,16 +177,23 @@ describe('password reset link', () => {
     expect(resetPassword).not.toHaveBeenCalled();
   });
 
+  // A refusal is an error toast (red), an accepted request a plain one.
   test.each([
-    ['accepted', async () => undefined, 'If that email has an account, we’ve sent a reset link'],
+    [
+      'accepted',
+      async (): Promise<void> => undefined,
+      'If that email has an account, we’ve sent a reset link',
+      colors.teal700,
+    ],
     [
       'refused',
-      async () => {
+      async (): Promise<void> => {
         throw new Error('rate limited');
       },
       'Couldn’t send the reset email — try again shortly',
+      colors.red700,
     ],
-  ])('toasts when the request is %s', async (_case, resetPassword, toast) => {
+  ])('toasts when the request is %s', async (_case, resetPassword, toast, background) => {
     const reset = jest.fn(resetPassword);
     mockHolder.api = apiDouble({ getSession: jest.fn(async () => null), resetPassword: reset });
     await openSignIn();
@@ -193,6 +201,7 @@ describe('password reset link', () => {
     await act(async () => fireEvent.press(forgot()));
     expect(reset).toHaveBeenCalledWith(' mum@example.com ');
     expect(screen.getByText(toast)).toBeTruthy();
+    expect(screen.getByLabelText(toast)).toHaveStyle({ backgroundColor: background });
     expect(screen.queryByText('rate limited')).toBeNull();
   });
 

@@ -10,7 +10,7 @@ import { Notice } from '../account/Notice';
 import { Settings } from './Settings';
 import { SignIn } from '../account/SignIn';
 import { REMINDER_DENIED_NOTE } from './SyncReminderToggle';
-import { apiDouble, child, mockHolder, sessionOf } from '../../test/apiDouble';
+import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 import { renderRoutes } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
@@ -233,6 +233,53 @@ describe('sync reminder', () => {
     expect(
       screen.getByText('Couldn’t update the reminder on this build. channel missing'),
     ).toBeTruthy();
+  });
+});
+
+describe('the reminder note', () => {
+  const refused = {
+    granted: false,
+    status: 'denied',
+  } as Notifications.NotificationPermissionsStatus;
+  const granted = {
+    granted: true,
+    status: 'granted',
+  } as Notifications.NotificationPermissionsStatus;
+
+  test.each([
+    [
+      'notifications refused',
+      REMINDER_DENIED_NOTE,
+      () => {
+        jest.mocked(Notifications.getPermissionsAsync).mockResolvedValueOnce(refused);
+        jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValueOnce(refused);
+      },
+    ],
+    [
+      'a failing platform',
+      'Couldn’t update the reminder on this build. channel missing',
+      () => {
+        jest
+          .mocked(Notifications.scheduleNotificationAsync)
+          .mockRejectedValueOnce(new Error('channel missing'));
+      },
+    ],
+  ])('after %s goes the moment the button is pressed again', async (_case, note, fail) => {
+    fail();
+    await openSettings();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Turn on' })));
+    expect(screen.getByText(note)).toBeTruthy();
+
+    // The next try is still waiting for the permission answer: the old note is already gone.
+    const answer = deferred<Notifications.NotificationPermissionsStatus>();
+    jest.mocked(Notifications.getPermissionsAsync).mockReturnValueOnce(answer.promise);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Turn on' })));
+    expect(screen.queryByText(note)).toBeNull();
+    expect(screen.getByText('Off')).toBeTruthy();
+
+    await act(async () => answer.resolve(granted));
+    expect(screen.getByText('On')).toBeTruthy();
+    expect(screen.queryByText(note)).toBeNull();
   });
 });
 
