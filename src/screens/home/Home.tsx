@@ -1,12 +1,5 @@
 import { useState } from 'react';
-import {
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { WearBucket, WearProtocol } from '../../data';
 import {
@@ -35,7 +28,6 @@ import {
 import {
   WEAR_WINDOWS,
   averageNote,
-  chartSummary,
   chartWidths,
   complianceChipText,
   complianceOutOfText,
@@ -158,6 +150,7 @@ export function Home() {
               }}
               protocol={protocol}
               fitting={fittingValue}
+              today={today}
               windowWidth={windowWidth}
             />
           )}
@@ -225,6 +218,7 @@ function TrendView({
   protocol,
   fitting,
   windowWidth,
+  today,
 }: {
   trend: Trend | null;
   failed: boolean;
@@ -232,6 +226,7 @@ function TrendView({
   protocol: WearProtocol | null;
   fitting: string | null;
   windowWidth: number;
+  today: string;
 }) {
   if (!trend) return failed ? <LoadFailed onRetry={onRetry} /> : <Body muted>Loading…</Body>;
   const { visible, chart } = chartWidths(windowWidth, trend.buckets.length);
@@ -251,15 +246,13 @@ function TrendView({
           {trend.tier.message}
         </Body>
       ) : null}
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={chart > visible}
-        // Focusable so a keyboard can scroll it; its name is the chart's one-line summary.
-        focusable
-        accessibilityLabel={chartSummary(trend.buckets, protocol)}
-      >
-        <WearBars buckets={trend.buckets} protocol={protocol} width={chart} />
-      </ScrollView>
+      <WearBars
+        buckets={trend.buckets}
+        protocol={protocol}
+        width={chart}
+        visibleWidth={visible}
+        today={today}
+      />
       <Body muted small>
         {averageNote(trend, fitting)}
       </Body>
