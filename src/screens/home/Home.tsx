@@ -28,6 +28,7 @@ import {
 import {
   WEAR_WINDOWS,
   averageNote,
+  axisLabelKind,
   chartWidths,
   complianceChipText,
   complianceOutOfText,
@@ -56,6 +57,7 @@ import { useSession } from '../shell/SessionProvider';
 import { RatingsExplainer } from './RatingsExplainer';
 import { TargetBar } from './TargetBar';
 import { WearBars } from './WearBars';
+import type { AxisLabelKind } from './barLayout';
 
 const SEGMENTS = WEAR_WINDOWS.map((w) => ({ value: w.key, label: w.label }));
 
@@ -151,6 +153,7 @@ export function Home() {
               protocol={protocol}
               fitting={fittingValue}
               today={today}
+              labels={axisLabelKind(wearWindow)}
               windowWidth={windowWidth}
             />
           )}
@@ -219,6 +222,7 @@ function TrendView({
   fitting,
   windowWidth,
   today,
+  labels,
 }: {
   trend: Trend | null;
   failed: boolean;
@@ -227,6 +231,7 @@ function TrendView({
   fitting: string | null;
   windowWidth: number;
   today: string;
+  labels: AxisLabelKind | null;
 }) {
   if (!trend) return failed ? <LoadFailed onRetry={onRetry} /> : <Body muted>Loading…</Body>;
   const { visible, chart } = chartWidths(windowWidth, trend.buckets.length);
@@ -252,6 +257,7 @@ function TrendView({
         width={chart}
         visibleWidth={visible}
         today={today}
+        labels={labels}
       />
       <Body muted small>
         {averageNote(trend, fitting)}

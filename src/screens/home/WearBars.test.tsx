@@ -12,6 +12,14 @@ const WEEK: WearBucket[] = [
 ];
 
 const bars = () => screen.getAllByRole('button', { name: /^\d+ December/ });
+// The drawing surface keeps each text's words in `content` props of its spans, not in children.
+const svgTexts = () =>
+  screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSVGText').map((node) =>
+    node
+      .findAll((span) => typeof span.type === 'string' && typeof span.props.content === 'string')
+      .map((span) => span.props.content as string)
+      .join(''),
+  );
 const detail = () => screen.queryAllByText(/ · /).map((node) => node.props.children as string);
 
 describe('WearBars names and details', () => {
@@ -113,5 +121,14 @@ describe('WearBars names and details', () => {
     fireEvent.press(layer, { nativeEvent: { locationX: 1e6 } });
     // Beyond the right end: the newest bar, 4 February 2025.
     expect(detail()).toEqual(['4 Feb · 16 h · Ideal']);
+  });
+
+  test.each([
+    ['weekday' as const, ['Fri', 'Sat', 'Sun', 'Mon']],
+    ['date' as const, ['19', '20', '21', '22']],
+    ['month' as const, ['Dec']],
+  ])('%s labels are drawn under the bars', (kind, shown) => {
+    render(<WearBars buckets={WEEK} protocol="full_time" width={320} labels={kind} />);
+    expect(svgTexts().filter((t) => !t.startsWith('target'))).toEqual(shown);
   });
 });

@@ -20,7 +20,15 @@ import {
   type TierCategory,
 } from '../../domain';
 import { Chip, colors, fonts, space } from '../../ui';
-import { BASELINE, wearBarPaths, wearBarsLayout } from './barLayout';
+import {
+  BASELINE,
+  LABEL_FONT_SIZE,
+  LABEL_Y,
+  axisLabels,
+  wearBarPaths,
+  wearBarsLayout,
+  type AxisLabelKind,
+} from './barLayout';
 import { chartSummary } from './homeMath';
 
 type WearBarsProps = {
@@ -31,6 +39,8 @@ type WearBarsProps = {
   visibleWidth?: number;
   /** Today's clinic day, so its bar says so. */
   today?: DayLabel;
+  /** What the labels under the bars name, or none. */
+  labels?: AxisLabelKind | null;
 };
 
 // White on green500 and amber500 reads below 4.5:1, so those chips carry dark text; the
@@ -70,6 +80,7 @@ export const WearBars = memo(function WearBars({
   width,
   visibleWidth = width,
   today,
+  labels = null,
 }: WearBarsProps) {
   const layout = wearBarsLayout(buckets, protocol, width);
   const paths = wearBarPaths(layout.bars);
@@ -150,6 +161,18 @@ export const WearBars = memo(function WearBars({
                 strokeDasharray="3 3"
               />
             ) : null}
+            {(labels ? axisLabels(buckets, labels, layout) : []).map((label) => (
+              <SvgText
+                key={label.index}
+                x={label.x}
+                y={LABEL_Y}
+                textAnchor="middle"
+                fontSize={LABEL_FONT_SIZE}
+                fill={colors.neutral700}
+              >
+                {label.text}
+              </SvgText>
+            ))}
             {shownBar ? (
               <Rect
                 x={shownBar.x - 2}
