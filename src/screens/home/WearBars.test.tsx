@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import type { WearBucket } from '../../data';
 import { bucket, dayBucket, tier } from '../../test/buckets';
@@ -130,5 +131,21 @@ describe('WearBars names and details', () => {
   ])('%s labels are drawn under the bars', (kind, shown) => {
     render(<WearBars buckets={WEEK} protocol="full_time" width={320} labels={kind} />);
     expect(svgTexts().filter((t) => !t.startsWith('target'))).toEqual(shown);
+  });
+
+  test('the chart scrolls to its newest bars whenever its content is laid out', () => {
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    render(<WearBars buckets={WEEK} protocol="full_time" width={900} visibleWidth={300} />);
+    fireEvent(screen.getByLabelText(/^Wear chart of 4 days/), 'contentSizeChange', 900, 170);
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+    scrollToEnd.mockRestore();
+  });
+
+  test('every chart text is set in the app’s own face', () => {
+    render(<WearBars buckets={WEEK} protocol="full_time" width={320} labels="date" />);
+    const faces = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSVGText').map(
+      (node) => node.props.font?.fontFamily as unknown,
+    );
+    expect(faces).toEqual(Array(5).fill('Comfortaa-Bold'));
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   type GestureResponderEvent,
   Pressable,
@@ -111,6 +111,9 @@ export const WearBars = memo(function WearBars({
     [],
   );
   const hide = useCallback(() => setShown(null), []);
+  // Opens on the newest bars, where the target line's label also sits.
+  const scroller = useRef<ScrollView>(null);
+  const toNewest = useCallback(() => scroller.current?.scrollToEnd({ animated: false }), []);
   const perBar = buckets.length <= MAX_BAR_TARGETS;
   const onLayerPress = (event: GestureResponderEvent) => {
     if (perBar) return hide();
@@ -121,6 +124,8 @@ export const WearBars = memo(function WearBars({
   return (
     <View style={styles.column}>
       <ScrollView
+        ref={scroller}
+        onContentSizeChange={toNewest}
         horizontal
         showsHorizontalScrollIndicator={width > visibleWidth}
         // Focusable so a keyboard can scroll it; its name is the chart's one-line summary.
@@ -143,6 +148,7 @@ export const WearBars = memo(function WearBars({
               x={layout.width - 4}
               y={layout.targetY - 5}
               textAnchor="end"
+              fontFamily={fonts.bold}
               fontSize={10}
               fill={colors.teal600}
             >
@@ -167,6 +173,7 @@ export const WearBars = memo(function WearBars({
                 x={label.x}
                 y={LABEL_Y}
                 textAnchor="middle"
+                fontFamily={fonts.bold}
                 fontSize={LABEL_FONT_SIZE}
                 fill={colors.neutral700}
               >
@@ -280,5 +287,11 @@ const styles = StyleSheet.create({
   detail: { alignSelf: 'flex-start' },
   detailText: { fontFamily: fonts.bold, fontSize: 13, color: colors.teal800 },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
-  note: { fontFamily: fonts.regular, fontSize: 12, color: colors.neutral500 },
+  note: {
+    fontFamily: fonts.regular,
+    fontSize: 12,
+    color: colors.neutral500,
+    flexShrink: 1,
+    flexWrap: 'wrap',
+  },
 });
