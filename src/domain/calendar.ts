@@ -185,6 +185,24 @@ export function bucketCategory(
   return tierCategory(bucketTier(bucket, protocol)?.label) ?? 'nodata';
 }
 
+const SHORT_WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+
+/** The label's weekday, short: "Mon". */
+export function shortWeekday(label: DayLabel): string {
+  const { year, month, day } = labelParts(label);
+  return SHORT_WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()] ?? '';
+}
+
+/** The label's month, short as en-SG writes it: "Jan", "Sept". */
+export function shortMonth(label: DayLabel): string {
+  return SHORT_MONTHS[labelParts(label).month - 1] ?? '';
+}
+
+/** The label's day of the month: 3 for "2026-07-03". */
+export function dayOfMonth(label: DayLabel): number {
+  return labelParts(label).day;
+}
+
 /** A day label as a screen reader says it: "20 December". */
 export function spokenDay(label: DayLabel): string {
   const { month, day } = labelParts(label);

@@ -1,12 +1,5 @@
 import { useState } from 'react';
-import {
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { WearBucket, WearProtocol } from '../../data';
 import {
@@ -35,7 +28,7 @@ import {
 import {
   WEAR_WINDOWS,
   averageNote,
-  chartSummary,
+  axisLabelKind,
   chartWidths,
   complianceChipText,
   complianceOutOfText,
@@ -64,6 +57,7 @@ import { useSession } from '../shell/SessionProvider';
 import { RatingsExplainer } from './RatingsExplainer';
 import { TargetBar } from './TargetBar';
 import { WearBars } from './WearBars';
+import type { AxisLabelKind } from './barLayout';
 
 const SEGMENTS = WEAR_WINDOWS.map((w) => ({ value: w.key, label: w.label }));
 
@@ -158,6 +152,8 @@ export function Home() {
               }}
               protocol={protocol}
               fitting={fittingValue}
+              today={today}
+              labels={axisLabelKind(wearWindow)}
               windowWidth={windowWidth}
             />
           )}
@@ -225,6 +221,8 @@ function TrendView({
   protocol,
   fitting,
   windowWidth,
+  today,
+  labels,
 }: {
   trend: Trend | null;
   failed: boolean;
@@ -232,6 +230,8 @@ function TrendView({
   protocol: WearProtocol | null;
   fitting: string | null;
   windowWidth: number;
+  today: string;
+  labels: AxisLabelKind | null;
 }) {
   if (!trend) return failed ? <LoadFailed onRetry={onRetry} /> : <Body muted>Loading…</Body>;
   const { visible, chart } = chartWidths(windowWidth, trend.buckets.length);
@@ -251,15 +251,14 @@ function TrendView({
           {trend.tier.message}
         </Body>
       ) : null}
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={chart > visible}
-        // Focusable so a keyboard can scroll it; its name is the chart's one-line summary.
-        focusable
-        accessibilityLabel={chartSummary(trend.buckets, protocol)}
-      >
-        <WearBars buckets={trend.buckets} protocol={protocol} width={chart} />
-      </ScrollView>
+      <WearBars
+        buckets={trend.buckets}
+        protocol={protocol}
+        width={chart}
+        visibleWidth={visible}
+        today={today}
+        labels={labels}
+      />
       <Body muted small>
         {averageNote(trend, fitting)}
       </Body>

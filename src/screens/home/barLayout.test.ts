@@ -2,7 +2,17 @@ import type { WearBucket } from '../../data';
 import { dayBucket, tier } from '../../test/buckets';
 import { colors } from '../../ui';
 import { targetBarLayout } from './TargetBar';
-import { BASELINE, barColor, roundedRectPath, wearBarPaths, wearBarsLayout } from './barLayout';
+import {
+  BASELINE,
+  axisLabels,
+  barColor,
+  labelWidth,
+  roundedRectPath,
+  wearBarPaths,
+  wearBarsLayout,
+  type AxisLabel,
+  type AxisLabelKind,
+} from './barLayout';
 
 const bucket = (extra: Partial<WearBucket> = {}) =>
   dayBucket('2026-07-14', { combined_hours: 12, ...extra });
@@ -140,5 +150,106 @@ describe('targetBarLayout', () => {
     [6, 8, 12, { fill: 0.5, marker: 8 / 12 }],
   ])('%s h against %i of %i', (hours, target, max, expected) => {
     expect(targetBarLayout(hours, target, max)).toMatchObject(expected);
+  });
+});
+
+describe('axisLabels', () => {
+  const days = (from: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      bucket_label: new Date(Date.parse(`${from}T00:00:00Z`) + i * 86_400_000)
+        .toISOString()
+        .slice(0, 10),
+    }));
+  const place = (kind: AxisLabelKind, from: string, n: number, width: number) =>
+    axisLabels(days(from, n), kind, { width, slot: width / n });
+  const texts = (labels: AxisLabel[]) => labels.map((l) => `${l.index}:${l.text}`);
+
+  test.each<[string, AxisLabelKind, string, number, number, string[]]>([
+    [
+      'a roomy week names every weekday',
+      'weekday',
+      '2026-07-09',
+      7,
+      318,
+      ['0:Thu', '1:Fri', '2:Sat', '3:Sun', '4:Mon', '5:Tue', '6:Wed'],
+    ],
+    [
+      'a month on a phone dates every second bar, back from the newest',
+      'date',
+      '2026-06-16',
+      30,
+      318,
+      ['1:17', '3:19', '5:21', '7:23', '9:25', '11:27', '13:29', '15:1', '17:3', '19:5'].concat([
+        '21:7',
+        '23:9',
+        '25:11',
+        '27:13',
+        '29:15',
+      ]),
+    ],
+    [
+      'a roomy month dates every bar',
+      'date',
+      '2026-06-01',
+      5,
+      428,
+      ['0:1', '1:2', '2:3', '3:4', '4:5'],
+    ],
+    [
+      'six months name each month at its first bar, and the partial first month',
+      'month',
+      '2026-01-17',
+      180,
+      1620,
+      ['0:Jan', '15:Feb', '43:Mar', '74:Apr', '104:May', '135:Jun', '165:Jul'],
+    ],
+    [
+      'a first month too short to name gives way to the next',
+      'month',
+      '2026-08-30',
+      40,
+      360,
+      ['2:Sept', '32:Oct'],
+    ],
+  ])('%s', (_name, kind, from, n, width, expected) => {
+    expect(texts(place(kind, from, n, width))).toEqual(expected);
+  });
+
+  test.each<[AxisLabelKind, number, number]>([
+    ['weekday', 7, 40],
+    ['date', 30, 270],
+    ['date', 31, 279],
+    ['month', 3650, 9 * 3650],
+    ['month', 60, 100],
+  ])('%s labels of %i bars in %i never overlap and stay inside', (kind, n, width) => {
+    const labels = place(kind, '2026-01-30', n, width);
+    expect(labels.length).toBeGreaterThan(0);
+    labels.forEach((label, i) => {
+      const half = labelWidth(label.text) / 2;
+      expect(label.x - half).toBeGreaterThanOrEqual(0);
+      expect(label.x + half).toBeLessThanOrEqual(width);
+      const next = labels[i + 1];
+      if (next) expect(next.x - labelWidth(next.text) / 2 - (label.x + half)).toBeGreaterThan(0);
+    });
+  });
+
+  test('a crowded month dates every third bar', () => {
+    expect(texts(place('date', '2026-06-16', 30, 270)).slice(0, 3)).toEqual([
+      '2:18',
+      '5:21',
+      '8:24',
+    ]);
+  });
+
+  test('the newest bar always carries a weekday or date', () => {
+    for (const n of [7, 13, 30, 31]) {
+      const labels = place('date', '2026-03-01', n, 120);
+      expect(labels[labels.length - 1]?.index).toBe(n - 1);
+    }
+  });
+
+  test('no bars or no room give no labels', () => {
+    expect(axisLabels([], 'date', { width: 300, slot: 300 })).toEqual([]);
+    expect(axisLabels(days('2026-01-01', 3), 'month', { width: 0, slot: 0 })).toEqual([]);
   });
 });

@@ -2,7 +2,10 @@ import type { WearBucket, WearProtocol } from '../../data';
 import {
   bucketHours,
   bucketTier,
+  dayOfMonth,
   protocolDefaults,
+  shortMonth,
+  shortWeekday,
   tierCategory,
   type TierCategory,
 } from '../../domain';
@@ -15,6 +18,13 @@ export const BASELINE = TOP + SPAN;
 const MIN_BAR = 2;
 const MAX_BAR_WIDTH = 14;
 const EMPTY_HOURS = 0.6;
+/** Where the date labels sit: their text baseline, in the strip below the bars. */
+export const LABEL_Y = BASELINE + 14;
+export const LABEL_FONT_SIZE = 10;
+// A generous width per character at size 10, so estimated labels never come out narrower
+// than drawn ones; and the least space between two labels.
+const LABEL_CHAR_WIDTH = 6.5;
+const LABEL_GAP = 6;
 
 export const BAR_COLORS: Readonly<Record<TierCategory, ColorName>> = Object.freeze({
   great: 'green500',
@@ -133,4 +143,70 @@ export function wearBarPaths(bars: readonly BarShape[]): WearBarPaths {
     empty: empty.join(''),
     inner: inner.join(''),
   };
+}
+
+export type AxisLabelKind = 'weekday' | 'date' | 'month';
+export type AxisLabel = { index: number; x: number; text: string };
+
+export const labelWidth = (text: string): number => text.length * LABEL_CHAR_WIDTH;
+
+function labelText(label: string, kind: AxisLabelKind): string {
+  if (kind === 'weekday') return shortWeekday(label);
+  if (kind === 'date') return String(dayOfMonth(label));
+  return shortMonth(label);
+}
+
+/**
+ * Labels under the bars, centred on their bar (kept inside the chart at its edges), never
+ * closer than a small gap. Weekdays and dates go on every n-th bar counted back from the
+ * newest, so the newest bar always has one; months go on the first bar of each month,
+ * dropping (from the oldest side) any that would crowd its right-hand neighbour.
+ */
+export function axisLabels(
+  buckets: readonly Pick<WearBucket, 'bucket_label'>[],
+  kind: AxisLabelKind,
+  layout: Pick<WearBarsLayout, 'slot' | 'width'>,
+): AxisLabel[] {
+  const { slot, width } = layout;
+  const place = (index: number, text: string): AxisLabel => {
+    const half = labelWidth(text) / 2;
+    const centre = index * slot + slot / 2;
+    return { index, text, x: Math.max(half, Math.min(width - half, centre)) };
+  };
+  const texts = buckets.map((b) => labelText(b.bucket_label, kind));
+  const last = texts.length - 1;
+  if (last < 0 || !(slot > 0)) return [];
+
+  if (kind !== 'month') {
+    const widest = Math.max(...texts.map(labelWidth));
+    const step = Math.max(1, Math.ceil((widest + LABEL_GAP) / slot));
+    const labels: AxisLabel[] = [];
+    for (let i = last % step; i <= last; i += step) labels.push(place(i, texts[i] ?? ''));
+    return dropCrowded(labels);
+  }
+
+  const starts: AxisLabel[] = [];
+  texts.forEach((text, i) => {
+    const label = buckets[i]?.bucket_label ?? '';
+    const previous = buckets[i - 1]?.bucket_label;
+    if (i === 0 || previous?.slice(0, 7) !== label.slice(0, 7)) starts.push(place(i, text));
+  });
+  return dropCrowded(starts);
+}
+
+/** Keeps labels from the newest backwards, leaving out any that would touch the one kept after it. */
+function dropCrowded(labels: readonly AxisLabel[]): AxisLabel[] {
+  const kept: AxisLabel[] = [];
+  for (let i = labels.length - 1; i >= 0; i -= 1) {
+    const label = labels[i];
+    if (!label) continue;
+    const next = kept[kept.length - 1];
+    const room = next
+      ? next.x -
+        next.text.length * (LABEL_CHAR_WIDTH / 2) -
+        (label.x + label.text.length * (LABEL_CHAR_WIDTH / 2))
+      : Infinity;
+    if (room >= LABEL_GAP) kept.push(label);
+  }
+  return kept.reverse();
 }

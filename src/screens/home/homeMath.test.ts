@@ -2,6 +2,7 @@ import type { WearBucket } from '../../data';
 import { DAY_MS } from '../../util';
 import {
   averageNote,
+  axisLabelKind,
   chartSummary,
   chartWidths,
   complianceChipText,
@@ -223,4 +224,14 @@ describe('chartSummary', () => {
   ] as const)('%s %#', (protocol, buckets, expected) => {
     expect(chartSummary(buckets, protocol)).toBe(expected);
   });
+});
+
+test.each([
+  ['day', null],
+  ['week', 'weekday'],
+  ['month', 'date'],
+  ['sixmo', 'month'],
+  ['lifetime', 'month'],
+] as const)('the %s window labels its bars by %s', (key, kind) => {
+  expect(axisLabelKind(key)).toBe(kind);
 });

@@ -9,6 +9,7 @@ import {
   wearInCutoffLabel,
 } from '../../domain';
 import { MAX_CONTENT_WIDTH } from '../../ui/theme';
+import type { AxisLabelKind } from './barLayout';
 import { DAY_MS } from '../../util';
 
 export type WearWindowKey = 'day' | 'week' | 'month' | 'sixmo' | 'lifetime';
@@ -21,6 +22,14 @@ export const WEAR_WINDOWS: readonly WearWindow[] = Object.freeze([
   { key: 'sixmo', label: '6M', days: 180 },
   { key: 'lifetime', label: 'All', days: null },
 ]);
+
+/** What the labels under a window's bars name: weekdays for W, dates for M, months beyond. */
+export function axisLabelKind(key: WearWindowKey): AxisLabelKind | null {
+  if (key === 'week') return 'weekday';
+  if (key === 'month') return 'date';
+  if (key === 'sixmo' || key === 'lifetime') return 'month';
+  return null;
+}
 
 export type TrendWindow = {
   fromLabel: string;
