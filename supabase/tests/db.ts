@@ -40,6 +40,13 @@ export async function freshDatabase(): Promise<TestDatabase> {
   const url = withDatabase(admin, name);
   const pool = new Pool({ connectionString: url, max: 8 });
   let dropped = false;
+  // A connection the pool has just ended can still be open when the database is dropped with
+  // force; the server's goodbye to it is expected then, and only then.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      if (!dropped) throw error;
+    });
+  });
   const drop = async (): Promise<void> => {
     if (dropped) return;
     dropped = true;
