@@ -15,6 +15,7 @@ export { focusShownHeading } from './headingFocus';
 export { Screen } from './Screen';
 export { Card, CardTopper } from './Card';
 export { Button, type ButtonVariant } from './Button';
+export { IconButton } from './IconButton';
 export { Chip, TierChip, type TierLike } from './Chip';
 export { Body, H1, H2 } from './Text';
 export { Row } from './Row';

@@ -1,13 +1,5 @@
 import { useMemo } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -17,6 +9,7 @@ import {
   Body,
   ChevronLeft,
   ChevronRight,
+  IconButton,
   Row,
   TierChip,
   colors,
@@ -134,37 +127,15 @@ export function DayDetail({
           <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Previous day"
-            accessibilityState={{ disabled: !onPrevDay }}
-            disabled={!onPrevDay}
-            hitSlop={8}
-            onPress={onPrevDay}
-            style={[styles.close, !onPrevDay && styles.dimmed]}
-          >
+          <IconButton label="Previous day" disabled={!onPrevDay} onPress={onPrevDay}>
             <ChevronLeft color={colors.teal700} size={24} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Next day"
-            accessibilityState={{ disabled: !onNextDay }}
-            disabled={!onNextDay}
-            hitSlop={8}
-            onPress={onNextDay}
-            style={[styles.close, !onNextDay && styles.dimmed]}
-          >
+          </IconButton>
+          <IconButton label="Next day" disabled={!onNextDay} onPress={onNextDay}>
             <ChevronRight color={colors.teal700} size={24} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={8}
-            onPress={onClose}
-            style={styles.close}
-          >
+          </IconButton>
+          <IconButton label="Close" onPress={onClose}>
             <X color={colors.neutral700} size={24} />
-          </Pressable>
+          </IconButton>
         </View>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: space(8) + insets.bottom }]}
@@ -212,8 +183,6 @@ const styles = StyleSheet.create({
     backgroundColor: semantic.card,
   },
   title: { flex: 1, fontFamily: fonts.bold, fontSize: 20, color: semantic.textStrong },
-  close: { padding: space(1) },
-  dimmed: { opacity: 0.25 },
   content: { padding: space(5), gap: space(4) },
   hours: { fontFamily: fonts.bold, fontSize: 32, color: colors.teal700 },
   panel: { backgroundColor: '#fff', borderRadius: radius.lg, padding: space(4), gap: space(2) },

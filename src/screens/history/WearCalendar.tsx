@@ -8,7 +8,16 @@ import {
   spokenBucket,
   type YearMonth,
 } from '../../domain';
-import { Body, colors, fonts, radius, space, ChevronLeft, ChevronRight } from '../../ui';
+import {
+  Body,
+  colors,
+  fonts,
+  radius,
+  space,
+  ChevronLeft,
+  ChevronRight,
+  IconButton,
+} from '../../ui';
 import { CATEGORY_COLORS } from './categoryColors';
 import { calendarWeeks, cellSize, type CalendarCell } from './historyMath';
 
@@ -99,27 +108,13 @@ export function WearCalendar({
   return (
     <View style={styles.column}>
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Previous month"
-          hitSlop={8}
-          onPress={onPrev}
-          style={styles.chevron}
-        >
+        <IconButton label="Previous month" onPress={onPrev}>
           <ChevronLeft color={colors.teal700} size={22} />
-        </Pressable>
+        </IconButton>
         <Text style={styles.title}>{monthTitle(month)}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Next month"
-          accessibilityState={{ disabled: !canGoNext }}
-          disabled={!canGoNext}
-          hitSlop={8}
-          onPress={onNext}
-          style={[styles.chevron, !canGoNext && styles.dimmed]}
-        >
+        <IconButton label="Next month" disabled={!canGoNext} onPress={onNext}>
           <ChevronRight color={colors.teal700} size={22} />
-        </Pressable>
+        </IconButton>
       </View>
       <View style={[styles.grid, { width: size * 7 }]}>
         <View style={styles.week}>
@@ -152,8 +147,6 @@ export function WearCalendar({
 const styles = StyleSheet.create({
   column: { gap: space(3) },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  chevron: { padding: space(1) },
-  dimmed: { opacity: 0.25 },
   title: { fontFamily: fonts.bold, fontSize: 17, color: colors.neutral900 },
   grid: { alignSelf: 'center' },
   week: { flexDirection: 'row' },
