@@ -1,4 +1,4 @@
-import { buildTimeline, type Timeline, type TimelineOptions } from './timeline';
+import { TIMELINE_DEFAULTS, buildTimeline, type Timeline, type TimelineOptions } from './timeline';
 import { MINUTE_MS, celsiusOf, isoFormatter, keyOf, timeOf } from './timeKeys';
 
 const { abs, floor, min } = Math;
@@ -20,13 +20,13 @@ export function buildSyncTimeline(options: TimelineOptions): Timeline {
   const plain = buildTimeline(options);
   const {
     temperatures,
-    order = 'oldest-first',
+    order = TIMELINE_DEFAULTS.order,
     intervalSeconds,
     downloadedAtMs,
     serverTail = [],
-    minOverlap = 4,
-    maxNeedle = 24,
-    toleranceIntervals = 384,
+    minOverlap = TIMELINE_DEFAULTS.minOverlap,
+    maxNeedle = TIMELINE_DEFAULTS.maxNeedle,
+    toleranceIntervals = TIMELINE_DEFAULTS.toleranceIntervals,
   } = options;
   const n = temperatures.length;
   const tail = Array.isArray(serverTail) ? serverTail : [];

@@ -34,16 +34,24 @@ export type Timeline = {
 
 const { abs, floor } = Math;
 
+/** The matching rules a timeline uses when the caller leaves them out; the sync's guards share them. */
+export const TIMELINE_DEFAULTS = {
+  order: 'oldest-first',
+  minOverlap: 4,
+  maxNeedle: 24,
+  toleranceIntervals: 384,
+} as const satisfies Partial<TimelineOptions>;
+
 export function buildTimeline(options: TimelineOptions): Timeline {
   const {
     temperatures,
-    order = 'oldest-first',
+    order = TIMELINE_DEFAULTS.order,
     intervalSeconds,
     downloadedAtMs,
     serverTail = [],
-    minOverlap = 4,
-    maxNeedle = 24,
-    toleranceIntervals = 384,
+    minOverlap = TIMELINE_DEFAULTS.minOverlap,
+    maxNeedle = TIMELINE_DEFAULTS.maxNeedle,
+    toleranceIntervals = TIMELINE_DEFAULTS.toleranceIntervals,
   } = options;
   if (
     typeof intervalSeconds !== 'number' ||
