@@ -1,7 +1,7 @@
 import { bytesToB64, NUS_RX, NUS_SERVICE, NUS_TX } from '../sensor';
 
 import { createBluetooth, PERMISSION_DENIED, type AssignedDevice, type LiveReading } from '.';
-import { DISCOVERY_TIMED_OUT, DISCOVERY_TIMEOUT_MS } from './discovery';
+import { DISCOVERY_TIMED_OUT, DISCOVERY_TIMEOUT_MS, loggingInterval } from './discovery';
 import {
   createRadioDouble,
   legacyPayload,
@@ -94,6 +94,32 @@ describe('matching a sighting to an assigned device', () => {
       ['dev-S1'],
     ],
     ['no name at all', [device('X9')], {}, []],
+    ['a prefix of a longer token is no match', [device('T123')], { localName: 'BM T1234' }, []],
+    [
+      'the prefix loses to its neighbour’s longer token',
+      [device('T123'), device('T1234')],
+      { localName: 'BM T1234' },
+      ['dev-T1234'],
+    ],
+    [
+      'a serial with spaces around it',
+      [device(' t123 ')],
+      { localName: 'BM T123' },
+      ['dev- t123 '],
+    ],
+    ['a name with spaces around it', [device('T123')], { localName: '  T123  ' }, ['dev-T123']],
+    ['a letter outside ASCII joins the token', [device('T123')], { localName: 'ÉT123' }, []],
+    ['a letter outside ASCII after it', [device('T123')], { localName: 'T123ß' }, []],
+    ['a digit of another script after it', [device('T123')], { localName: 'T123٣' }, []],
+    ['a combining mark before it', [device('T123')], { localName: 'E\u0301T123' }, []],
+    ['a letter beyond the basic plane', [device('T123')], { localName: '𝐀T123' }, []],
+    [
+      'punctuation outside ASCII still separates',
+      [device('T123')],
+      { localName: '«T123»' },
+      ['dev-T123'],
+    ],
+    ['a serial in another script', [device('ÉT123')], { localName: 'BM ét123' }, ['dev-ÉT123']],
   ])('%s', async (_case, devices, names, expected) => {
     expect(await firstMatch(devices, names)).toEqual(expected);
   });
@@ -399,5 +425,27 @@ describe("the found sensor's logging interval", () => {
     });
     const [found] = await scan;
     expect(found?.logging_interval_seconds).toBe(expected);
+  });
+});
+
+describe('the interval a broadcast gives, in whole seconds', () => {
+  test.each<[number, number | undefined]>([
+    [900, 900],
+    [900.1, 900],
+    [899.9, 900],
+    [900.5, 901],
+    [6553.5, 6554],
+    [0.5, 1],
+    [0.4, undefined],
+    [0, undefined],
+    [-900, undefined],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+  ])('%p s is stored as %p', (seconds, expected) => {
+    expect(loggingInterval({ interval_seconds: seconds }).logging_interval_seconds).toBe(expected);
+  });
+
+  test('no broadcast, no interval', () => {
+    expect(loggingInterval(null)).toEqual({});
   });
 });

@@ -53,14 +53,17 @@ function sensorSighting<D extends AssignedDevice>(
   return device ? { device, manufacturerData } : null;
 }
 
-/** The broadcast's logging interval, when it carries a usable one. */
-function loggingInterval(live: { interval_seconds: number } | null): {
+/**
+ * The broadcast's logging interval in whole seconds, when it carries a usable one. A modern
+ * broadcast gives tenths (900.1 s), and the server stores whole seconds.
+ */
+export function loggingInterval(live: { interval_seconds: number } | null): {
   logging_interval_seconds?: number;
 } {
   const seconds = live?.interval_seconds;
-  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
-    ? { logging_interval_seconds: seconds }
-    : {};
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return {};
+  const whole = Math.round(seconds);
+  return whole >= 1 ? { logging_interval_seconds: whole } : {};
 }
 
 export function discoveryOperations(radio: RadioContext) {

@@ -9,26 +9,53 @@ export type AssignedDevice = {
 };
 
 /**
- * The assigned devices by upper-cased serial number, in the order given; a later device with
- * the same key replaces the earlier one at its place.
+ * The assigned devices by trimmed, upper-cased serial number, in the order given; a later
+ * device with the same key replaces the earlier one at its place.
  */
 export function deviceKeys<D extends AssignedDevice>(devices: readonly D[]): Map<string, D> {
   const keys = new Map<string, D>();
-  for (const device of devices) keys.set(String(device.serial_number ?? '').toUpperCase(), device);
+  for (const device of devices) {
+    keys.set(
+      String(device.serial_number ?? '')
+        .trim()
+        .toUpperCase(),
+      device,
+    );
+  }
   return keys;
 }
 
 export function sightingName(sighting: Pick<Sighting, 'localName' | 'name'>): string {
-  return (sighting.localName || sighting.name || '').toUpperCase();
+  return (sighting.localName || sighting.name || '').trim().toUpperCase();
 }
 
-const isWordChar = (c: string | undefined): boolean => c !== undefined && /[A-Z0-9]/.test(c);
+// Any script's letters and digits (and the marks that combine with them) join a token, so
+// "ÉT123" is one token, not "É" and "T123".
+const WORD_CHAR = /^[\p{L}\p{N}\p{M}]$/u;
+
+const isWordChar = (c: string | undefined): boolean => c !== undefined && WORD_CHAR.test(c);
+
+/** The whole character (a surrogate pair counts as one) that ends just before `at`. */
+function charBefore(text: string, at: number): string | undefined {
+  if (at <= 0) return undefined;
+  const low = text.charCodeAt(at - 1);
+  if (at >= 2 && low >= 0xdc00 && low <= 0xdfff) return text.slice(at - 2, at);
+  return text[at - 1];
+}
+
+/** The whole character that starts at `at`. */
+function charAt(text: string, at: number): string | undefined {
+  const point = text.codePointAt(at);
+  return point === undefined ? undefined : String.fromCodePoint(point);
+}
 
 /** Whether `key` stands in `name` as a whole token, not inside a longer run of letters and digits. */
 function holdsToken(name: string, key: string): boolean {
   if (key === '') return false;
   for (let at = name.indexOf(key); at >= 0; at = name.indexOf(key, at + 1)) {
-    if (!isWordChar(name[at - 1]) && !isWordChar(name[at + key.length])) return true;
+    if (!isWordChar(charBefore(name, at)) && !isWordChar(charAt(name, at + key.length))) {
+      return true;
+    }
   }
   return false;
 }

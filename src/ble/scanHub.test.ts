@@ -1,11 +1,13 @@
 import { createBluetooth, SCAN_LINGER_MS, type AssignedDevice, type LiveReading } from '.';
 import {
+  createScanHub,
   LOW_LATENCY_SCAN_MODE,
   SCAN_MAX_AGE_MS,
   SCAN_START_MARGIN_MS,
   SCAN_START_WINDOW_MS,
 } from './scanHub';
 import { createRadioDouble, maxStartsPerWindow, sensorSighting } from '../test/radioDouble';
+import type { RadioManager, ScanListener } from './types';
 
 const assigned: AssignedDevice[] = [
   { device_id: 'd1', serial_number: 'S1', brace_role: 'full_time_brace', battery_pct: 50 },
@@ -296,4 +298,78 @@ describe('no stale platform scans for a sync', () => {
       expect(minutes * 60 * 1000 > SCAN_MAX_AGE_MS).toBe(startsExpected === 2);
     },
   );
+});
+
+/**
+ * A platform whose scan starts take their time to settle (iOS waits for the radio to power
+ * on): a start scans only once it settles, a stop ends whatever scans at that moment.
+ */
+function slowStartPlatform() {
+  const pending: { settle: (ok: boolean) => void }[] = [];
+  let listener: ScanListener | null = null;
+  const base = createRadioDouble().options.createManager();
+  const manager: RadioManager = {
+    ...base,
+    startDeviceScan(_uuids, _options, onSighting) {
+      return new Promise<void>((resolve, reject) => {
+        pending.push({
+          settle: (ok) => {
+            if (ok) {
+              listener = onSighting;
+              resolve();
+            } else reject(new Error('BluetoothLE is unsupported'));
+          },
+        });
+      });
+    },
+    stopDeviceScan() {
+      listener = null;
+    },
+  };
+  return {
+    manager,
+    /** Settles the oldest start still on its way. */
+    settleStart: async (ok = true) => {
+      pending.shift()?.settle(ok);
+      await jest.advanceTimersByTimeAsync(0);
+    },
+    get scanning() {
+      return listener !== null;
+    },
+    see: () => listener?.(null, sensor),
+  };
+}
+
+describe('a stop waits for a platform start still on its way', () => {
+  test.each([
+    ['settles after the linger', true],
+    ['fails after the linger', false],
+  ])('a start that %s leaves nothing scanning', async (_case, ok) => {
+    const platform = slowStartPlatform();
+    const hub = createScanHub(platform.manager);
+    const heard = jest.fn();
+    const release = hub.listen(heard);
+    release();
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS + 1000);
+    await platform.settleStart(ok);
+    expect(platform.scanning).toBe(false);
+    platform.see();
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  test('the late stop spares a scan started after it', async () => {
+    const platform = slowStartPlatform();
+    const hub = createScanHub(platform.manager);
+    hub.listen(jest.fn())();
+    await jest.advanceTimersByTimeAsync(SCAN_LINGER_MS);
+    const heard = jest.fn();
+    const onStart = jest.fn();
+    hub.listen(heard, { onStart });
+    await platform.settleStart();
+    await platform.settleStart();
+    expect(onStart).toHaveBeenCalledTimes(1);
+    expect(platform.scanning).toBe(true);
+    platform.see();
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
 });

@@ -69,13 +69,27 @@ export function createScanHub(manager: RadioManager, clock: () => number = Date.
     heldStart = null;
   }
 
+  /** The platform start of the running scan, while it has not settled. */
+  let startInFlight: Promise<unknown> | null = null;
+
   function stopPlatform(): void {
     clearLinger();
     if (!running) return;
     running = false;
     live = false;
     generation += 1;
+    const stopped = generation;
     settleQuietly(() => manager.stopDeviceScan());
+    // A start still on its way may begin scanning after this stop: stop again once it has
+    // settled, unless a newer scan has started since and owns the platform.
+    const pending = startInFlight;
+    startInFlight = null;
+    if (pending) {
+      const stopAgain = () => {
+        if (generation === stopped && !running) settleQuietly(() => manager.stopDeviceScan());
+      };
+      pending.then(stopAgain, stopAgain);
+    }
   }
 
   function fail(error: Error): void {
@@ -125,11 +139,13 @@ export function createScanHub(manager: RadioManager, clock: () => number = Date.
     };
     const failStart = (error: unknown) => {
       if (mine !== generation) return;
+      startInFlight = null;
       forgetStart();
       fail(toError(error));
     };
     const announce = () => {
       if (mine !== generation) return;
+      startInFlight = null;
       live = true;
       for (const lease of [...leases]) if (leases.has(lease)) announceStart(lease);
     };
@@ -139,8 +155,10 @@ export function createScanHub(manager: RadioManager, clock: () => number = Date.
         { allowDuplicates: true, scanMode: LOW_LATENCY_SCAN_MODE },
         onSighting,
       );
-      if (result && typeof result.then === 'function') result.then(announce, failStart);
-      else announce();
+      if (result && typeof result.then === 'function') {
+        startInFlight = result;
+        result.then(announce, failStart);
+      } else announce();
     } catch (error) {
       failStart(error);
     }
