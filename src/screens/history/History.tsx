@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 
-import type { DayLabel, WearBucket } from '../../data';
+import type { Child, DayLabel, WearBucket } from '../../data';
 import { addMonths, currentMonth, type YearMonth } from '../../domain';
 import { Body, Card, H1, Screen, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
@@ -18,20 +18,8 @@ type OpenDay = { childId: string; dayLabel: DayLabel; bucket: WearBucket | null 
 
 export function History() {
   const { activeChild } = useSession();
-  const [month, setMonth] = useState<YearMonth>(() => currentMonth());
-  const [openDay, setOpenDay] = useState<OpenDay | null>(null);
   const [pulling, setPulling] = useState(false);
-  // The current month moves on at the clinic's midnight, and so does the next-month arrow.
-  const today = useClinicDay();
-
-  const childId = activeChild?.id ?? null;
-  const protocol = activeChild?.protocol ?? null;
-  const { first, last } = monthRange(month);
-  const monthQuery = useMonthQuery(childId, first, last);
-  const shownDay = openDay !== null && openDay.childId === childId ? openDay : null;
-  const dayQuery = useDayQuery(childId, shownDay?.dayLabel ?? null, protocol);
-  const refetchAll = useRefetchChildWear(childId);
-  useBackCloses(shownDay !== null, () => setOpenDay(null));
+  const refetchAll = useRefetchChildWear(activeChild?.id ?? null);
 
   if (!activeChild) {
     return (
@@ -40,6 +28,35 @@ export function History() {
       </Screen>
     );
   }
+
+  const onPull = () => {
+    setPulling(true);
+    void refetchAll().finally(() => setPulling(false));
+  };
+
+  return (
+    <Screen refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}>
+      <H1>History</H1>
+      <ChildSwitcher />
+      <HistoryCalendar patient={activeChild} />
+    </Screen>
+  );
+}
+
+/** One patient's month calendar and its day sheet; the clinic's patient page shows the same. */
+export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'protocol'> }) {
+  const [month, setMonth] = useState<YearMonth>(() => currentMonth());
+  const [openDay, setOpenDay] = useState<OpenDay | null>(null);
+  // The current month moves on at the clinic's midnight, and so does the next-month arrow.
+  const today = useClinicDay();
+
+  const childId = patient.id;
+  const protocol = patient.protocol;
+  const { first, last } = monthRange(month);
+  const monthQuery = useMonthQuery(childId, first, last);
+  const shownDay = openDay !== null && openDay.childId === childId ? openDay : null;
+  const dayQuery = useDayQuery(childId, shownDay?.dayLabel ?? null, protocol);
+  useBackCloses(shownDay !== null, () => setOpenDay(null));
 
   const buckets = monthQuery.data ?? null;
   // The detail's own bucket comes from the loaded month, so a sync refreshes both together.
@@ -56,22 +73,16 @@ export function History() {
     const label =
       step < 0 ? daysWithData.filter((d) => d < here).pop() : daysWithData.find((d) => d > here);
     if (label === undefined) return undefined;
-    return () => setOpenDay({ childId: activeChild.id, dayLabel: label, bucket: dayBucket(label) });
+    return () => setOpenDay({ childId, dayLabel: label, bucket: dayBucket(label) });
   };
   const changeMonth = (step: number) => {
     // A day still loading for the month being left may not open over the next one.
     if (!dayQuery.data) setOpenDay(null);
     setMonth((m) => addMonths(m, step));
   };
-  const onPull = () => {
-    setPulling(true);
-    void refetchAll().finally(() => setPulling(false));
-  };
 
   return (
-    <Screen refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}>
-      <H1>History</H1>
-      <ChildSwitcher />
+    <>
       <Card style={styles.card}>
         {buckets === null ? (
           monthQuery.isError ? (
@@ -89,7 +100,7 @@ export function History() {
             onPrev={() => changeMonth(-1)}
             onNext={() => changeMonth(1)}
             onDayPress={(dayLabel, bucket) => {
-              setOpenDay({ childId: activeChild.id, dayLabel, bucket });
+              setOpenDay({ childId, dayLabel, bucket });
               if (shownDay?.dayLabel === dayLabel && dayQuery.isError) void dayQuery.refetch();
             }}
           />
@@ -112,7 +123,7 @@ export function History() {
       ) : shownDay && dayQuery.isError ? (
         <LoadFailed onRetry={() => void dayQuery.refetch()} />
       ) : null}
-    </Screen>
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { WearBucket, WearProtocol } from '../../data';
+import type { Child, WearBucket, WearProtocol } from '../../data';
 import {
   bucketHours,
   bucketTitle,
@@ -65,9 +65,37 @@ type Trend = TrendWindow & TrendData;
 
 export function Home() {
   const { session, activeChild } = useSession();
+  const refetchAll = useRefetchChildWear(activeChild?.id ?? null);
+  const [pulling, setPulling] = useState(false);
+
+  if (!activeChild) {
+    return (
+      <Screen>
+        <Body muted>No children linked to this account yet.</Body>
+      </Screen>
+    );
+  }
+
+  const name = session?.profile?.full_name;
+  const onPull = () => {
+    setPulling(true);
+    void refetchAll().finally(() => setPulling(false));
+  };
+
+  return (
+    <Screen refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}>
+      <H1>{name ? `Hello, ${name}` : 'Hello'}</H1>
+      <LiveNow child={activeChild} />
+      <WearCard patient={activeChild} />
+    </Screen>
+  );
+}
+
+/** The "Wear Time" card for one patient; the clinic's patient page shows the same card. */
+export function WearCard({ patient }: { patient: Pick<Child, 'id' | 'protocol'> }) {
   const { width: windowWidth } = useWindowDimensions();
-  const childId = activeChild?.id ?? null;
-  const protocol = activeChild?.protocol ?? null;
+  const childId = patient.id;
+  const protocol = patient.protocol;
   const today = useClinicDay();
 
   const [wearWindow, setWearWindow] = useState<WearWindowKey>('day');
@@ -94,73 +122,53 @@ export function Home() {
   );
   const trend: Trend | null = window && trendQuery.data ? { ...window, ...trendQuery.data } : null;
   const trendFailed = fitting.isError || (window !== null && trendQuery.isError);
-  const refetchAll = useRefetchChildWear(childId);
-  const [pulling, setPulling] = useState(false);
-
-  if (!activeChild) {
-    return (
-      <Screen>
-        <Body muted>No children linked to this account yet.</Body>
-      </Screen>
-    );
-  }
-
-  const name = session?.profile?.full_name;
   const complianceText = complianceChipText(compliance.data ?? null);
-  const onPull = () => {
-    setPulling(true);
-    void refetchAll().finally(() => setPulling(false));
-  };
 
   return (
-    <Screen refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}>
-      <H1>{name ? `Hello, ${name}` : 'Hello'}</H1>
-      <LiveNow child={activeChild} />
-      <Card>
-        <H2>Wear Time</H2>
-        <Segmented
-          stretch
-          options={SEGMENTS}
-          value={wearWindow}
-          onChange={(key) => {
-            if (key !== wearWindow) setWearWindow(key);
-          }}
-        />
-        <View style={styles.body}>
-          {complianceText ? (
-            <Row style={styles.complianceRow}>
-              <Chip label={complianceText} bg={colors.green50} fg={colors.green700} />
-              <Body muted small>
-                {complianceOutOfText(compliance.data ?? null)}
-              </Body>
-            </Row>
-          ) : null}
-          {wearWindow === 'day' ? (
-            <DayView
-              buckets={recent.data ?? null}
-              failed={recent.isError}
-              onRetry={() => void recent.refetch()}
-              protocol={protocol}
-            />
-          ) : (
-            <TrendView
-              trend={trend}
-              failed={trendFailed}
-              onRetry={() => {
-                if (fitting.isError) void fitting.refetch();
-                else void trendQuery.refetch();
-              }}
-              protocol={protocol}
-              fitting={fittingValue}
-              today={today}
-              labels={axisLabelKind(wearWindow)}
-              windowWidth={windowWidth}
-            />
-          )}
-          <RatingsExplainer childId={activeChild.id} protocol={protocol} />
-        </View>
-      </Card>
-    </Screen>
+    <Card>
+      <H2>Wear Time</H2>
+      <Segmented
+        stretch
+        options={SEGMENTS}
+        value={wearWindow}
+        onChange={(key) => {
+          if (key !== wearWindow) setWearWindow(key);
+        }}
+      />
+      <View style={styles.body}>
+        {complianceText ? (
+          <Row style={styles.complianceRow}>
+            <Chip label={complianceText} bg={colors.green50} fg={colors.green700} />
+            <Body muted small>
+              {complianceOutOfText(compliance.data ?? null)}
+            </Body>
+          </Row>
+        ) : null}
+        {wearWindow === 'day' ? (
+          <DayView
+            buckets={recent.data ?? null}
+            failed={recent.isError}
+            onRetry={() => void recent.refetch()}
+            protocol={protocol}
+          />
+        ) : (
+          <TrendView
+            trend={trend}
+            failed={trendFailed}
+            onRetry={() => {
+              if (fitting.isError) void fitting.refetch();
+              else void trendQuery.refetch();
+            }}
+            protocol={protocol}
+            fitting={fittingValue}
+            today={today}
+            labels={axisLabelKind(wearWindow)}
+            windowWidth={windowWidth}
+          />
+        )}
+        <RatingsExplainer childId={childId} protocol={protocol} />
+      </View>
+    </Card>
   );
 }
 
