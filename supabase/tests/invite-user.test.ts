@@ -64,6 +64,15 @@ function pgStore(): InviteStore {
         patientIds,
       ]);
     },
+    patientExists: async (patientId) =>
+      (await asServiceRole('select id from public.patient where id = $1', [patientId])).length > 0,
+    linkInvitedParent: async ({ staffId, parentId, fullName, patientId }) => {
+      const rows = await asServiceRole<{ id: string }>(
+        'select public.link_invited_parent($1, $2, $3, $4) as id',
+        [staffId, parentId, fullName, patientId],
+      );
+      return rows[0]!.id;
+    },
   };
 }
 
@@ -73,6 +82,16 @@ function authDouble(tokens: Record<string, string>) {
   const auth: AuthAdmin = {
     userIdFromToken: async (token) => tokens[token] ?? null,
     createUser: async ({ email }): Promise<CreateUserResult> => {
+      const { rows } = await db.pool.query<{ id: string }>(
+        'insert into auth.users (email) values ($1) on conflict (email) do nothing returning id',
+        [email],
+      );
+      const id = rows[0]?.id;
+      return id
+        ? { ok: true, id }
+        : { ok: false, reason: 'email_taken', message: 'already registered' };
+    },
+    inviteUser: async ({ email }): Promise<CreateUserResult> => {
       const { rows } = await db.pool.query<{ id: string }>(
         'insert into auth.users (email) values ($1) on conflict (email) do nothing returning id',
         [email],
@@ -360,5 +379,177 @@ describe('the service key at start', () => {
     expect(projectUrlFrom(envOf({ SUPABASE_URL: 'https://x.supabase.co' }))).toBe(
       'https://x.supabase.co',
     );
+  });
+});
+
+describe('invite-user invite_parent (the clinic’s path)', () => {
+  let admin: string;
+  let orthotist: string;
+  let patient: string;
+
+  beforeAll(async () => {
+    admin = await createUser(db.pool, 'practice_admin', 'Practice Lim');
+    orthotist = await createUser(db.pool, 'orthotist', 'Ortho Tan');
+    patient = await createPatient(db.pool, 'Ana Rue');
+    await linkAccess(db.pool, orthotist, patient);
+  });
+
+  const invite = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      action: 'invite_parent',
+      email: `mum-${randomUUID().slice(0, 8)}@example.test`,
+      full_name: 'Mrs Rue',
+      patient_id: patient,
+      ...fields,
+    });
+
+  test('invites through the auth service and links the new parent to the patient', async () => {
+    const { auth } = authDouble({ t: admin });
+    const invited: { email: string; redirectTo: string }[] = [];
+    const answer = await handleInvite(
+      {
+        method: 'POST',
+        authorization: 'Bearer t',
+        body: invite({ email: ' Mum.Rue@Example.test ' }),
+      },
+      {
+        auth: {
+          ...auth,
+          inviteUser: async (input) => {
+            invited.push({ email: input.email, redirectTo: input.redirectTo });
+            return auth.inviteUser(input);
+          },
+        },
+        store: pgStore(),
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.outcome).toBe('parent_invited');
+    expect(invited).toEqual([
+      { email: 'mum.rue@example.test', redirectTo: 'corvane://auth-callback' },
+    ]);
+    const parentId = String(answer.body.user_id);
+    // the parent sees the patient once signed in, and the clinic's log says who invited
+    const seen = await queryAs<{ id: string }>(db.pool, parentId, 'select id from public.patient');
+    expect(seen).toEqual([{ id: patient }]);
+    const { rows } = await db.pool.query(
+      `select u.role, u.full_name, a.granted_by, l.changed_by_name, l.action
+       from public.user_profile u
+       join public.patient_access a on a.user_id = u.id and a.id = $2
+       join public.clinic_change_log l on l.after ->> 'user_id' = u.id::text
+       where u.id = $1`,
+      [parentId, answer.body.access_id],
+    );
+    expect(rows).toEqual([
+      {
+        role: 'parent_guardian',
+        full_name: 'Mrs Rue',
+        granted_by: admin,
+        changed_by_name: 'Practice Lim',
+        action: 'invite_parent',
+      },
+    ]);
+  });
+
+  test.each<[string, () => { token: string; body: string }, number, string]>([
+    [
+      'an orthotist',
+      () => ({ token: 'orthotist', body: invite({}) }),
+      403,
+      'Only clinic and practice admins can invite a parent.',
+    ],
+    [
+      'a parent',
+      () => ({ token: 'parent', body: invite({}) }),
+      403,
+      'Only clinic and practice admins can invite a parent.',
+    ],
+    [
+      'a bad e-mail',
+      () => ({ token: 'admin', body: invite({ email: 'mum@' }) }),
+      400,
+      'Please enter a valid email address.',
+    ],
+    [
+      'no name',
+      () => ({ token: 'admin', body: invite({ full_name: ' ' }) }),
+      400,
+      'Please enter the parent’s name.',
+    ],
+    [
+      'a name with a control character',
+      () => ({ token: 'admin', body: invite({ full_name: 'Mrs\u0000Rue' }) }),
+      400,
+      'The parent’s name cannot hold control characters.',
+    ],
+    [
+      'an unknown patient',
+      () => ({ token: 'admin', body: invite({ patient_id: randomUUID() }) }),
+      400,
+      'Choose which patient the parent is invited for.',
+    ],
+    [
+      'a malformed patient id',
+      () => ({ token: 'admin', body: invite({ patient_id: "x' or 1=1" }) }),
+      400,
+      'Choose which patient the parent is invited for.',
+    ],
+    [
+      'an e-mail in use',
+      () => ({ token: 'admin', body: invite({ email: 'kid.rue@example.test' }) }),
+      409,
+      'That email already has an account.',
+    ],
+  ])('refuses %s, inviting nobody', async (_name, make, status, error) => {
+    const parent = (await createFamily(db.pool, 'asks')).parent;
+    await db.pool.query(
+      "insert into auth.users (email) values ('kid.rue@example.test') on conflict do nothing",
+    );
+    const { auth } = authDouble({ admin, orthotist, parent });
+    const { token, body: text } = make();
+    const before = await db.pool.query('select count(*)::int as n from auth.users');
+    const answer = await handleInvite(
+      { method: 'POST', authorization: `Bearer ${token}`, body: text },
+      { auth, store: pgStore() },
+    );
+    expect(answer).toEqual({ status, body: { error } });
+    const after = await db.pool.query('select count(*)::int as n from auth.users');
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+  });
+
+  test('a failure after the invitation removes the invited account again', async () => {
+    const { auth, deleted } = authDouble({ t: admin });
+    const answer = await handleInvite(
+      { method: 'POST', authorization: 'Bearer t', body: invite({}) },
+      {
+        auth,
+        store: {
+          ...pgStore(),
+          linkInvitedParent: async () => {
+            throw new Error('connection lost');
+          },
+        },
+      },
+    );
+    expect(answer).toEqual({
+      status: 500,
+      body: { error: 'The invitation could not be sent. Please try again.' },
+    });
+    expect(deleted).toHaveLength(1);
+  });
+
+  test('the database refuses a staff id that is not an admin, whoever calls it', async () => {
+    const { rows } = await db.pool.query<{ id: string }>(
+      'insert into auth.users (email) values ($1) returning id',
+      [`x-${randomUUID().slice(0, 8)}@example.test`],
+    );
+    await expect(
+      asServiceRole('select public.link_invited_parent($1, $2, $3, $4)', [
+        orthotist,
+        rows[0]!.id,
+        'Mrs Rue',
+        patient,
+      ]),
+    ).rejects.toThrow('Only clinic and practice admins can invite a parent.');
   });
 });

@@ -14,6 +14,12 @@ export type AuthAdmin = {
     password: string;
     fullName: string;
   }) => Promise<CreateUserResult>;
+  /** Sends the auth service's invitation e-mail; its link opens the app's auth callback. */
+  inviteUser: (input: {
+    email: string;
+    fullName: string;
+    redirectTo: string;
+  }) => Promise<CreateUserResult>;
   deleteUser: (id: string) => Promise<void>;
 };
 
@@ -28,7 +34,18 @@ export type InviteStore = {
     fullName: string;
     patientIds: string[];
   }) => Promise<void>;
+  patientExists: (patientId: string) => Promise<boolean>;
+  /** The invited parent's profile, link to the patient and the change-log row; the link's id. */
+  linkInvitedParent: (input: {
+    staffId: string;
+    parentId: string;
+    fullName: string;
+    patientId: string;
+  }) => Promise<string>;
 };
+
+/** Where the invitation's link leads: the app, which lets the parent choose a password. */
+export const INVITE_REDIRECT = 'corvane://auth-callback';
 
 /**
  * The service key the function acts with: the project's secret key ("default" entry of
@@ -113,6 +130,9 @@ export async function handleInvite(
   if (!body) {
     return refuse(400, 'The request could not be read.');
   }
+  if (body.action === 'invite_parent') {
+    return inviteParent(callerId, body, deps);
+  }
   if (body.action !== 'create_child_login') {
     return refuse(400, 'Unknown action.');
   }
@@ -178,4 +198,60 @@ export async function handleInvite(
     return refuse(500, 'The login could not be created. Please try again.');
   }
   return { status: 200, body: { outcome: 'child_created', user_id: created.id } };
+}
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+// The clinic's path: an admin invites a parent by e-mail and links the new account to one
+// patient. The parent sets a password from the invitation's link.
+async function inviteParent(
+  callerId: string,
+  body: Record<string, unknown>,
+  deps: { auth: AuthAdmin; store: InviteStore },
+): Promise<InviteResponse> {
+  const role = await deps.store.roleOf(callerId);
+  if (role !== 'cvn_admin' && role !== 'practice_admin') {
+    return refuse(403, 'Only clinic and practice admins can invite a parent.');
+  }
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const fullName = typeof body.full_name === 'string' ? body.full_name.trim() : '';
+  const patientId = typeof body.patient_id === 'string' ? body.patient_id.toLowerCase() : '';
+  if (!EMAIL.test(email)) {
+    return refuse(400, 'Please enter a valid email address.');
+  }
+  if (!fullName) {
+    return refuse(400, 'Please enter the parent’s name.');
+  }
+  if ([...fullName].length > 200) {
+    return refuse(400, 'The parent’s name can be at most 200 characters.');
+  }
+  if (CONTROL.test(fullName)) {
+    return refuse(400, 'The parent’s name cannot hold control characters.');
+  }
+  if (!UUID.test(patientId) || !(await deps.store.patientExists(patientId))) {
+    return refuse(400, 'Choose which patient the parent is invited for.');
+  }
+
+  const invited = await deps.auth.inviteUser({ email, fullName, redirectTo: INVITE_REDIRECT });
+  if (!invited.ok) {
+    if (invited.reason === 'email_taken') return refuse(409, 'That email already has an account.');
+    return refuse(500, 'The invitation could not be sent. Please try again.');
+  }
+  let accessId: string;
+  try {
+    accessId = await deps.store.linkInvitedParent({
+      staffId: callerId,
+      parentId: invited.id,
+      fullName,
+      patientId,
+    });
+  } catch {
+    // An invited account without its profile and link would sign in to nothing.
+    await deps.auth.deleteUser(invited.id).catch(() => undefined);
+    return refuse(500, 'The invitation could not be sent. Please try again.');
+  }
+  return {
+    status: 200,
+    body: { outcome: 'parent_invited', user_id: invited.id, access_id: accessId },
+  };
 }

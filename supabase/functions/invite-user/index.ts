@@ -50,6 +50,24 @@ const auth: AuthAdmin = {
     }
     return { ok: true, id: data.user.id };
   },
+  inviteUser: async ({ email, fullName, redirectTo }) => {
+    const { data, error } = await admin.auth.admin.inviteUserByEmail(email, {
+      data: { full_name: fullName, role: 'parent_guardian' },
+      redirectTo,
+    });
+    if (error || !data.user) {
+      const code = error?.code ?? '';
+      if (
+        code === 'email_exists' ||
+        code === 'user_already_exists' ||
+        /already.*registered/i.test(error?.message ?? '')
+      ) {
+        return { ok: false, reason: 'email_taken', message: error?.message ?? '' };
+      }
+      return { ok: false, reason: 'failed', message: error?.message ?? 'no user returned' };
+    }
+    return { ok: true, id: data.user.id };
+  },
   deleteUser: async (id) => {
     await admin.auth.admin.deleteUser(id);
   },
@@ -83,6 +101,25 @@ const store: InviteStore = {
       p_patient_ids: patientIds,
     });
     if (error) throw new Error(error.message);
+  },
+  patientExists: async (patientId) => {
+    const { data, error } = await admin
+      .from('patient')
+      .select('id')
+      .eq('id', patientId)
+      .maybeSingle();
+    if (error) throw new Error(error.message);
+    return data !== null;
+  },
+  linkInvitedParent: async ({ staffId, parentId, fullName, patientId }) => {
+    const { data, error } = await admin.rpc('link_invited_parent', {
+      p_staff_id: staffId,
+      p_parent_id: parentId,
+      p_full_name: fullName,
+      p_patient_id: patientId,
+    });
+    if (error) throw new Error(error.message);
+    return String(data);
   },
 };
 
