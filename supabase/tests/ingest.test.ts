@@ -123,7 +123,7 @@ describe('ingest_readings', () => {
     expect(seen[0]?.last_synced_at).not.toBeNull();
   });
 
-  test('each family stores only the readings of its own period, in either order of syncing', async () => {
+  test('each reading goes under the family whose period covers it, whichever family syncs', async () => {
     const earlier = await createFamily(db.pool, 'earlier');
     const later = await createFamily(db.pool, 'later');
     const sensor = await createDevice(db.pool, 'PASSED-ON');
@@ -140,17 +140,28 @@ describe('ingest_readings', () => {
       { recorded_at: '2025-03-02T01:00:00Z', temperature_c: 34 }, // second holder, from the fitting
       { recorded_at: '2025-03-03T00:00:00Z', temperature_c: 34 },
     ];
+    // the counts speak of the uploader's own periods only
     expect(await ingest(later.parent, sensor, log)).toEqual({
       received: 5,
       inserted: 2,
       duplicates_skipped: 0,
       left_out: 3,
     });
+    // the earlier family's day was kept for it, recorded as the later family's upload
+    const { rows: uploaders } = await db.pool.query(
+      'select patient_id, uploaded_by from public.raw_temperature_log where device_id = $1 order by recorded_at',
+      [sensor],
+    );
+    expect(uploaders).toEqual([
+      { patient_id: earlier.patient, uploaded_by: later.parent },
+      { patient_id: later.patient, uploaded_by: later.parent },
+      { patient_id: later.patient, uploaded_by: later.parent },
+    ]);
     // the earlier family syncs the same log after the handover
     expect(await ingest(earlier.parent, sensor, log)).toEqual({
       received: 5,
-      inserted: 1,
-      duplicates_skipped: 0,
+      inserted: 0,
+      duplicates_skipped: 1,
       left_out: 4,
     });
     expect((await stored(sensor)).map((r) => [r.at, r.patient_id])).toEqual([
