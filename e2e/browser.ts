@@ -29,10 +29,28 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized page on the demo's sign-in screen. */
-export async function openApp(browser: Browser, route = '/'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+/** Where a page opens: its route, its size, and (for a story that depends on the hour) its clock. */
+export type OpenOptions = {
+  viewport?: { width: number; height: number };
+  /** The page's clock starts here and runs on from it. */
+  at?: string;
+};
+
+export const PHONE = { width: 412, height: 915 };
+export const DESKTOP = { width: 1280, height: 900 };
+
+/** A fresh page (phone-sized unless told) on the demo's sign-in screen. */
+export async function openApp(
+  browser: Browser,
+  route = '/',
+  options: OpenOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE });
   const page = await context.newPage();
+  if (options.at) {
+    await page.clock.install({ time: options.at });
+    await page.clock.resume();
+  }
   await page.goto(baseUrl() + route);
   return page;
 }
@@ -80,7 +98,10 @@ export async function signInAsParent(p: Page): Promise<void> {
 }
 
 /** One browser per test file, a fresh page per test, and a screenshot of each test's last screen. */
-export function browserPerFile(): { page: () => Page; open: (route?: string) => Promise<Page> } {
+export function browserPerFile(): {
+  page: () => Page;
+  open: (route?: string, options?: OpenOptions) => Promise<Page>;
+} {
   let browser: Browser | undefined;
   let current: Page | undefined;
   beforeAll(async () => {
@@ -101,9 +122,9 @@ export function browserPerFile(): { page: () => Page; open: (route?: string) => 
       if (!current) throw new Error('no page open');
       return current;
     },
-    open: async (route = '/') => {
+    open: async (route = '/', options: OpenOptions = {}) => {
       if (!browser) throw new Error('browser not started');
-      current = await openApp(browser, route);
+      current = await openApp(browser, route, options);
       return current;
     },
   };

@@ -43,9 +43,8 @@ describe('a parent using the web demo', () => {
     await text(page, 'Welcome').waitFor();
     await signInAsParent(page);
 
-    // The simulated sensor swings between brace and room temperature.
-    await text(page, 'Worn').waitFor({ timeout: 30000 });
-    await text(page, 'Not Worn').waitFor({ timeout: 30000 });
+    // The live card shows the sensor's state (which one follows the hour; see figures.e2e.ts).
+    await text(page, 'Worn').or(text(page, 'Not Worn')).first().waitFor({ timeout: 30000 });
 
     const card = seen(page.getByText('Wear Time', { exact: true }).locator('xpath=..'));
     for (const label of ['D', 'W', 'M', '6M', 'All']) {
@@ -65,10 +64,11 @@ describe('a parent using the web demo', () => {
   });
 
   test('syncs from the live card, then finds nothing new on a second sync', async () => {
-    const page = await app.open();
+    // Mid-quarter-hour, so the sensor logs nothing new between the two syncs.
+    const page = await app.open('/', { at: '2026-12-26T12:40:00+08:00' });
     await signInAsParent(page);
     await button(page, 'Sync now').click();
-    await text(page, '48 new readings saved.').waitFor({ timeout: 30000 });
+    await text(page, /^\d+ new readings? saved\./).waitFor({ timeout: 30000 });
 
     await button(page, 'Scan for the sensor').click();
     await button(page, 'Sync this sensor').click();
@@ -160,7 +160,7 @@ describe('a parent using the web demo', () => {
     const weekBefore = await weekWithData(page);
 
     await button(page, 'Sync now').click();
-    await text(page, '48 new readings saved.').waitFor({ timeout: 30000 });
+    await text(page, /^\d+ new readings? saved\./).waitFor({ timeout: 30000 });
 
     // Only tab changes from here: nothing pages or reloads, so only the sync can bring the days in.
     await openTab(page, 'Home');
@@ -203,7 +203,7 @@ describe('a parent using the web demo', () => {
     await button(page, 'Scan for the sensor').click();
     await text(page, 'DM-1025').waitFor();
     await button(page, 'Sync this sensor').click();
-    await text(page, '48 new readings saved.').waitFor({ timeout: 30000 });
+    await text(page, /^\d+ new readings? saved\./).waitFor({ timeout: 30000 });
 
     await openTab(page, 'History');
     await button(page, 'Previous month').click();

@@ -87,7 +87,12 @@ export type TierBand = {
   message: string;
 };
 
-export type Reading = { recorded_at: string; temperature_c: number };
+export type Reading = {
+  recorded_at: string;
+  temperature_c: number;
+  /** The sensor that logged it, where the answer says (a day's readings do). */
+  device_id?: string;
+};
 
 export type ComplianceCount = { onTarget: number; dataDays: number };
 

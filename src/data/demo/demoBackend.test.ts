@@ -77,13 +77,15 @@ describe('accounts', () => {
             battery_pct: 78,
           },
         ],
-        last_synced_at: new Date(NOW).toISOString(),
+        // Synced this morning, at 11:45 am.
+        last_synced_at: '2025-03-07T03:45:00.000Z',
       },
       expect.objectContaining({
         id: 'demo-child-2',
         full_name: 'Tom Ivo',
         protocol: 'combination',
-        last_synced_at: new Date(NOW - 5 * DAY_MS).toISOString(),
+        // At the end of its last window with data, noon five days back (less a quarter hour).
+        last_synced_at: '2025-03-02T03:45:00.000Z',
       }),
     ]);
     expect(children[1]?.devices.map((device) => device.serial_number)).toEqual([
@@ -190,7 +192,7 @@ describe('accounts', () => {
     expect(await fresh.getSession()).toBeNull();
     expect(await fresh.listChildLogins('demo-child-2')).toEqual([]);
     const [result] = await syncAll(fresh, await childById(fresh, 'demo-child-1'));
-    expect(result?.ingest).toEqual({ received: 48, inserted: 48, duplicates_skipped: 0 });
+    expect(result?.ingest).toEqual({ received: 33, inserted: 9, duplicates_skipped: 24 });
   });
 });
 
@@ -240,8 +242,8 @@ describe('wear data', () => {
 
   test('nothing was worn before the fitting day: no data, no hours, no readings', async () => {
     const api = createDemoBackend();
-    // The second child was fitted 40 days back, on 26 January in clinic time.
-    expect(await api.getBraceStart('demo-child-2')).toBe('2025-01-26T06:00:00.000Z');
+    // The second child was fitted 40 days back, at 10 am on 26 January in clinic time.
+    expect(await api.getBraceStart('demo-child-2')).toBe('2025-01-26T02:00:00.000Z');
     const buckets = await api.getBucketsRange('demo-child-2', '2024-12-01', '2025-02-28');
     const before = buckets.filter((b) => b.bucket_label < '2025-01-26');
     const after = buckets.filter((b) => b.bucket_label >= '2025-01-26');
@@ -279,7 +281,8 @@ describe('wear data', () => {
   test('getDayReadings follows the wear window of the protocol asked for', async () => {
     const api = createDemoBackend();
     const day = await api.getDayReadings('demo-child-1', '2025-03-07', 'full_time');
-    expect(day).toHaveLength(94);
+    // Midnight to the last synced reading at 11:45 am.
+    expect(day).toHaveLength(48);
     expect(day[0]?.recorded_at).toBe('2025-03-06T16:00:00.000Z');
     const night = await api.getDayReadings('demo-child-1', '2025-03-07', 'night_time');
     expect(night[0]?.recorded_at.slice(11)).toMatch(/^0[45]:/);
@@ -305,9 +308,11 @@ describe('wear data', () => {
     ['demo-child-1', 200],
     ['demo-child-2', 40],
     ['someone-else', 120],
-  ])('getBraceStart of %s is %i days ago', async (childId, days) => {
+  ])('getBraceStart of %s is 10 am clinic time %i days ago', async (childId, days) => {
     const api = createDemoBackend();
-    expect(await api.getBraceStart(childId)).toBe(new Date(NOW - days * DAY_MS).toISOString());
+    expect(await api.getBraceStart(childId)).toBe(
+      new Date(NOW - days * DAY_MS - 4 * 3_600_000).toISOString(),
+    );
   });
 
   test('the threshold is the default band', async () => {
@@ -319,64 +324,98 @@ describe('wear data', () => {
 });
 
 describe('sensors and sync', () => {
-  test('a scan finds every assigned sensor at once, each with its own simulated sensor', async () => {
+  // The 15-minute marks passed since a time: the readings a sensor has logged since.
+  const marksSince = (iso: string | null) =>
+    Math.floor(Date.now() / 900_000) - Math.floor(Date.parse(iso ?? '') / 900_000);
+
+  test('a scan finds every assigned sensor at once, reading what its brace is doing now', async () => {
     const api = createDemoBackend();
     const child = await childById(api, 'demo-child-2');
     const found = await api.scanForSensors(child);
-    expect(found.map(({ _sensor, ...rest }) => rest)).toEqual([
+    expect(found.map(({ _sensor, live_temperature_c, ...rest }) => rest)).toEqual([
       {
         device_id: 'demo-dev-2',
         serial_number: 'DM-1025',
         brace_role: 'night_time_brace',
-        live_temperature_c: 34.2,
         battery_pct: 66,
       },
       {
         device_id: 'demo-dev-3',
         serial_number: 'DM-1026',
         brace_role: 'full_time_brace',
-        live_temperature_c: 34.2,
         battery_pct: 59,
       },
     ]);
+    // 2 pm: the night brace is off, the day brace on.
+    expect(found[0]?.live_temperature_c).toBeLessThan(32.5);
+    expect(found[1]?.live_temperature_c).toBeGreaterThanOrEqual(32.5);
     const sensor = found[0]?._sensor;
     expect(sensor).toBeInstanceOf(MockSensor);
     const again = await api.scanForSensors(child);
     expect(again[0]?._sensor).not.toBe(sensor);
   });
 
-  test('the first sync saves 48 readings; a second one finds all 48 already stored', async () => {
+  test('a sync saves what was logged since the last one; a second saves only what came after', async () => {
     const api = createDemoBackend();
     const child = await childById(api, 'demo-child-1');
+    // Last synced at 11:45 am; now 2 pm.
+    expect(child.last_synced_at).toBe('2025-03-07T03:45:00.000Z');
+    const ready = marksSince(child.last_synced_at);
+    expect(ready).toBe(9);
     const progress: string[] = [];
     const [firstSync] = await syncAll(api, child, progress);
     expect(progress).toEqual(['Connecting to DM-1007…', 'Uploading readings…']);
     expect(firstSync).toMatchObject({
-      downloaded: 48,
-      anchored: 'fresh',
-      newCount: 48,
+      anchored: 'overlap',
+      newCount: ready,
       bufferGapSuspected: false,
-      ingest: { received: 48, inserted: 48, duplicates_skipped: 0 },
+      ingest: { inserted: ready },
     });
+    const synced = await childById(api, 'demo-child-1');
+    expect(marksSince(synced.last_synced_at)).toBe(0);
+    const [nothing] = await syncAll(api, synced);
+    expect(nothing).toMatchObject({ newCount: 0, ingest: { inserted: 0 } });
 
     jest.advanceTimersByTime(3 * 3_600_000);
-    const [secondSync] = await syncAll(api, child);
+    const later = await childById(api, 'demo-child-1');
+    const [secondSync] = await syncAll(api, later);
     expect(secondSync).toMatchObject({
-      downloaded: 48,
       anchored: 'overlap',
-      overlapCount: 48,
-      newCount: 0,
-      ingest: { received: 48, inserted: 0, duplicates_skipped: 48 },
+      newCount: 12,
+      ingest: { inserted: 12 },
     });
+    expect(secondSync?.ingest.inserted).toBe(marksSince(later.last_synced_at));
   });
 
-  test('each sensor keeps its own store', async () => {
+  test('each sensor saves its own five days', async () => {
     const api = createDemoBackend();
-    const results = await syncAll(api, await childById(api, 'demo-child-2'));
-    expect(results.map((result) => result.ingest)).toEqual([
-      { received: 48, inserted: 48, duplicates_skipped: 0 },
-      { received: 48, inserted: 48, duplicates_skipped: 0 },
-    ]);
+    const child = await childById(api, 'demo-child-2');
+    const results = await syncAll(api, child);
+    const ready = marksSince(child.last_synced_at);
+    expect(ready).toBe(5 * 96 + 9);
+    expect(results.map((result) => result.ingest.inserted)).toEqual([ready, ready]);
+  });
+
+  test('the day chart draws what the sensor logged, and only once it is synced', async () => {
+    const api = createDemoBackend();
+    const child = await childById(api, 'demo-child-2');
+    const [sensor] = await api.scanForSensors(child);
+    const log = (sensor!._sensor as MockSensor).temperatures;
+    // The log runs from 24 readings before the last synced one (11:45 am five days back) to now.
+    const logStart = Date.parse(child.last_synced_at ?? '') - 23 * 900_000;
+    const label = sgDay(0, NOW);
+    expect(await api.getDayReadings('demo-child-2', label, 'combination')).toEqual([]);
+    const running = api.runSync(sensor!);
+    await jest.runAllTimersAsync();
+    await running;
+    const night = (await api.getDayReadings('demo-child-2', label, 'combination')).filter(
+      (reading) => reading.device_id === 'demo-dev-2',
+    );
+    expect(night).toHaveLength(96);
+    for (const reading of night) {
+      const index = (Date.parse(reading.recorded_at) - logStart) / 900_000;
+      expect(reading.temperature_c).toBe(log[index]);
+    }
   });
 
   test('a completed sync fills the owning child’s missing days and moves its last sync', async () => {
@@ -389,9 +428,8 @@ describe('sensors and sync', () => {
 
     const buckets = await api.getBuckets('demo-child-2', 6);
     expect(buckets.every((bucket) => bucket.has_data)).toBe(true);
-    expect((await childById(api, 'demo-child-2')).last_synced_at).toBe(
-      new Date(Date.now()).toISOString(),
-    );
+    // The newest reading saved: the one logged at 2 pm, now.
+    expect((await childById(api, 'demo-child-2')).last_synced_at).toBe(new Date(NOW).toISOString());
     const other = createDemoBackend();
     const untouched = await other.getBuckets('demo-child-2', 6);
     expect(untouched.map((bucket) => bucket.has_data)).toEqual([
@@ -418,13 +456,12 @@ describe('sensors and sync', () => {
     await jest.advanceTimersByTimeAsync(2000);
     await failure;
 
-    expect((await childById(api, 'demo-child-2')).last_synced_at).toBe(
-      new Date(Date.now() - 5 * DAY_MS).toISOString(),
-    );
+    const after = await childById(api, 'demo-child-2');
+    expect(after.last_synced_at).toBe(child.last_synced_at);
     expect((await api.getBuckets('demo-child-2', 4)).some((bucket) => bucket.has_data)).toBe(false);
     const running2 = api.runSync(real!);
     await jest.runAllTimersAsync();
-    expect((await running2).ingest).toEqual({ received: 48, inserted: 48, duplicates_skipped: 0 });
+    expect((await running2).ingest.inserted).toBe(marksSince(child.last_synced_at));
   });
 
   test('a second sync of a sensor already syncing fails at once; the first completes alone', async () => {
@@ -436,10 +473,15 @@ describe('sensors and sync', () => {
       `A sync of ${sensor!.serial_number} is already running.`,
     );
     await jest.runAllTimersAsync();
-    expect((await first).ingest).toEqual({ received: 48, inserted: 48, duplicates_skipped: 0 });
+    const done = await first;
+    expect(done.ingest.inserted).toBe(marksSince(child.last_synced_at));
     const again = api.runSync(sensor!);
     await jest.runAllTimersAsync();
-    expect((await again).ingest).toEqual({ received: 48, inserted: 0, duplicates_skipped: 48 });
+    expect((await again).ingest).toEqual({
+      received: done.ingest.received,
+      inserted: 0,
+      duplicates_skipped: done.ingest.received,
+    });
   });
 
   test('a found sensor without a simulated sensor fails without touching the child', async () => {
@@ -452,40 +494,29 @@ describe('sensors and sync', () => {
 });
 
 describe('live readings', () => {
-  test('each device ticks at once and every 1200 ms, the two devices in opposite phase', async () => {
-    const api = createDemoBackend({ random: () => 0.5 });
+  test('each device ticks at once and every 1200 ms, reading what the scan reads', async () => {
+    const api = createDemoBackend();
     const child = await childById(api, 'demo-child-2');
+    const scanned = await api.scanForSensors(child);
     const seen: LiveReading[] = [];
     const release = api.watchLiveTemperature(child, (reading) => seen.push(reading), {});
     expect(seen.map((reading) => reading.device_id)).toEqual(['demo-dev-2', 'demo-dev-3']);
-    expect(seen.map((reading) => reading.temperature_c)).toEqual([31.5, 31.5]);
+    expect(seen.map((reading) => reading.temperature_c)).toEqual(
+      scanned.map((sensor) => sensor.live_temperature_c),
+    );
+    expect(seen[0]).toEqual({
+      device_id: 'demo-dev-2',
+      serial_number: 'DM-1025',
+      temperature_c: scanned[0]?.live_temperature_c,
+      battery_pct: 66,
+      log_count: 1234,
+      at: NOW,
+    });
 
     jest.advanceTimersByTime(1199);
     expect(seen).toHaveLength(2);
     jest.advanceTimersByTime(1);
     expect(seen).toHaveLength(4);
-
-    // s = 9.6: sin(1.6) ≈ 0.9996, so the first device reads near the top, the second near the bottom.
-    jest.advanceTimersByTime(7 * 1200);
-    const last = seen.slice(-2);
-    expect(last).toEqual([
-      {
-        device_id: 'demo-dev-2',
-        serial_number: 'DM-1025',
-        temperature_c: 35,
-        battery_pct: 66,
-        log_count: 1234,
-        at: NOW + 9600,
-      },
-      {
-        device_id: 'demo-dev-3',
-        serial_number: 'DM-1026',
-        temperature_c: 28,
-        battery_pct: 59,
-        log_count: 1234,
-        at: NOW + 9600,
-      },
-    ]);
 
     release();
     release();
@@ -494,20 +525,22 @@ describe('live readings', () => {
     expect(seen).toHaveLength(count);
   });
 
-  test('over a full period the card sees both worn and not-worn temperatures', async () => {
+  test.each([
+    // Full time: worn at night and at school, off in the evening.
+    ['demo-child-1', '2025-03-06T19:00:00.000Z', [true]],
+    ['demo-child-1', '2025-03-07T02:00:00.000Z', [true]],
+    ['demo-child-1', '2025-03-07T11:00:00.000Z', [false]],
+    // Combination: the night brace at night, the day brace at school.
+    ['demo-child-2', '2025-03-06T19:00:00.000Z', [true, false]],
+    ['demo-child-2', '2025-03-07T02:00:00.000Z', [false, true]],
+    ['demo-child-2', '2025-03-07T11:00:00.000Z', [false, false]],
+  ])('%s at %s: worn %j', async (childId, at, worn) => {
+    jest.setSystemTime(Date.parse(at));
     const api = createDemoBackend();
-    const child = await childById(api, 'demo-child-1');
-    const temperatures: number[] = [];
-    const release = api.watchLiveTemperature(child, (reading) =>
-      temperatures.push(reading.temperature_c),
-    );
-    jest.advanceTimersByTime(40_000);
+    const child = await childById(api, childId);
+    const seen: LiveReading[] = [];
+    const release = api.watchLiveTemperature(child, (reading) => seen.push(reading), {});
     release();
-    expect(Math.max(...temperatures)).toBeGreaterThanOrEqual(32.5);
-    expect(Math.min(...temperatures)).toBeLessThan(32.5);
-    for (const temperature of temperatures) {
-      expect(temperature).toBeGreaterThanOrEqual(27.8);
-      expect(temperature).toBeLessThanOrEqual(35.2);
-    }
+    expect(seen.map((reading) => reading.temperature_c >= 32.5)).toEqual(worn);
   });
 });

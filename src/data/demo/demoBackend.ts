@@ -1,6 +1,5 @@
 import { NOTICE_VERSION } from '../../config';
-import { DEFAULT_THRESHOLD, isOnTargetTier, sgLabel } from '../../domain';
-import { DAY_MS } from '../../util';
+import { DEFAULT_THRESHOLD, isOnTargetTier } from '../../domain';
 import { DEFAULT_LOGGING_INTERVAL_SECONDS, MockSensor } from '../../sensor';
 import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
 import type {
@@ -17,28 +16,40 @@ import type {
   WearBucket,
 } from '../types';
 import { DEMO_CHILDREN, FULL_TIME_TIERS, NIGHT_TIERS, type DemoChild } from './fixtures';
-import { DEMO_HISTORY_DAYS, genBucket, genDayReadings, pick, sgDay } from './generators';
+import {
+  DEMO_HISTORY_DAYS,
+  genBucket,
+  genDayReadings,
+  pick,
+  sgDay,
+  type KnownData,
+} from './generators';
+import {
+  SLOT_MS,
+  fittingInstant,
+  initialSyncedAt,
+  sensorLog,
+  sensorReadings,
+  slotAtOrBefore,
+  temperatureAt,
+} from './timeline';
 
 const LIVE_TICK_MS = 1200;
 const SYNC_IDLE_TIMEOUT_MS = 2000;
 const DEMO_VERSION = 13;
 const DEFAULT_BRACE_START_DAYS_AGO = 120;
+/** The readings before the last synced one a sensor still holds, so a sync finds its overlap. */
+const LOG_OVERLAP = 24;
+const LOG_COUNT = 1234;
 
 export const DEMO_UNAVAILABLE = 'not available in demo mode';
 
 export type DemoBackendOptions = {
   /** The clock, milliseconds since the epoch. */
   now?: () => number;
-  /** The uniform source on [0, 1) behind the live readings' noise. */
-  random?: () => number;
 };
 
 type DemoSession = { user: AuthUser; profile: Profile };
-
-/** The 48-sample log every simulated sensor holds. */
-export function demoSensorLog(): number[] {
-  return Array.from({ length: 48 }, (_, i) => Math.round((34 + 1.5 * Math.sin(0.6 * i)) * 10) / 10);
-}
 
 function copyChildLogin(login: ChildLogin): ChildLogin {
   return { ...login, user_profile: { ...login.user_profile } };
@@ -47,7 +58,6 @@ function copyChildLogin(login: ChildLogin): ChildLogin {
 /** A fresh demo backend: fixture children, generated wear data and simulated sensors, all in memory. */
 export function createDemoBackend(options: DemoBackendOptions = {}): Api {
   const now = options.now ?? (() => Date.now());
-  const random = options.random ?? Math.random;
 
   const children: DemoChild[] = DEMO_CHILDREN.map((child) => ({ ...child }));
   let session: DemoSession | null = null;
@@ -56,7 +66,14 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
   const childLogins = new Map<string, ChildLogin[]>([
     ['demo-child-1', [{ user_profile: { full_name: 'Ana Rue', role: 'patient_minor' } }]],
   ]);
-  const readingStores = new Map<string, Map<string, number>>();
+  // Each sensor's log is on the server up to its last synced reading; a sync moves that on.
+  const startedAt = now();
+  const syncedThrough = new Map<string, number>();
+  for (const child of children) {
+    const at = initialSyncedAt(child.protocol, child.lastSyncedDaysAgo, startedAt);
+    child.devices.forEach((device) => syncedThrough.set(device.device_id, at));
+  }
+  const knownUntil = (deviceId: string) => syncedThrough.get(deviceId) ?? -Infinity;
 
   const findChild = (childId: string) => children.find((child) => child.id === childId);
 
@@ -64,50 +81,45 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     authSlot?.();
   };
 
-  const toChild = (child: DemoChild, nowMs: number): Child => ({
+  const toChild = (child: DemoChild): Child => ({
     id: child.id,
     full_name: child.full_name,
     date_of_birth: child.date_of_birth,
     protocol: child.protocol,
     devices: child.devices.map((device) => ({ ...device })),
-    last_synced_at: new Date(nowMs - child.lastSyncedDaysAgo * DAY_MS).toISOString(),
+    // Its newest reading on the server: the quarter hours since are what a sync would bring.
+    last_synced_at: new Date(
+      Math.max(...child.devices.map((device) => knownUntil(device.device_id)), -1),
+    ).toISOString(),
   });
 
-  // The clinic day the first sensor was fitted: no wear was logged before it.
-  const fittingLabel = (child: DemoChild, nowMs: number) =>
-    sgLabel(nowMs - child.braceStartDaysAgo * DAY_MS);
-
-  const beforeFitting = (bucket: WearBucket): WearBucket => ({
-    ...bucket,
-    has_data: false,
-    night_hours: null,
-    combined_hours: null,
-    night_tier: null,
-    combined_tier: null,
+  // No sensor logged anything before the fitting.
+  const known = (child: DemoChild, nowMs: number): KnownData => ({
+    knownUntil,
+    since: fittingInstant(child.braceStartDaysAgo, nowMs),
   });
 
   const bucketsRange = (childId: string, from: string, to: string, nowMs: number) => {
     const child = findChild(childId);
     if (!child) return [];
-    const fitted = fittingLabel(child, nowMs);
+    const holdings = known(child, nowMs);
     const buckets: WearBucket[] = [];
     for (let n = DEMO_HISTORY_DAYS; n >= 0; n -= 1) {
       const label = sgDay(n, nowMs);
-      if (from <= label && label <= to) {
-        const bucket = genBucket(child, n, nowMs);
-        buckets.push(label < fitted ? beforeFitting(bucket) : bucket);
-      }
+      if (from <= label && label <= to) buckets.push(genBucket(child, n, nowMs, holdings));
     }
     return buckets;
   };
 
-  const storeOf = (deviceId: string) => {
-    let store = readingStores.get(deviceId);
-    if (!store) {
-      store = new Map();
-      readingStores.set(deviceId, store);
-    }
-    return store;
+  const ownerOf = (deviceId: string) =>
+    children.find((child) => child.devices.some((device) => device.device_id === deviceId));
+
+  /** What the sensor holds now: its last few synced readings and everything logged since. */
+  const logOf = (child: DemoChild, deviceId: string, nowMs: number) => {
+    const through = knownUntil(deviceId);
+    const fitted = fittingInstant(child.braceStartDaysAgo, nowMs);
+    const from = Math.max(fitted, through - (LOG_OVERLAP - 1) * SLOT_MS);
+    return sensorLog(child, deviceId, from, slotAtOrBefore(nowMs), nowMs);
   };
 
   const exclusive = createSyncGuard();
@@ -120,7 +132,7 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     if (!(sensor._sensor instanceof MockSensor)) {
       throw new Error(`no simulated sensor for ${sensor.serial_number}`);
     }
-    const store = storeOf(sensor.device_id);
+    const owner = ownerOf(sensor.device_id);
     const result = await syncDevice({
       transport: sensor._sensor.transport(),
       deviceId: sensor.device_id,
@@ -129,21 +141,25 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       intervalSeconds: DEFAULT_LOGGING_INTERVAL_SECONDS,
       idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
       now,
-      fetchServerTail: async (): Promise<Reading[]> =>
-        [...store.entries()]
-          .map(([recorded_at, temperature_c]) => ({ recorded_at, temperature_c }))
-          .sort((a, b) =>
-            a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
-          ),
+      fetchServerTail: async (): Promise<Reading[]> => {
+        const through = knownUntil(sensor.device_id);
+        if (!owner || !Number.isFinite(through)) return [];
+        const fitted = fittingInstant(owner.braceStartDaysAgo, now());
+        const from = Math.max(fitted, through - (LOG_OVERLAP - 1) * SLOT_MS);
+        return sensorReadings(owner, sensor.device_id, from, through, now());
+      },
       ingestReadings: async (_deviceId: string, readings: Reading[]): Promise<IngestResult> => {
         onProgress?.('Uploading readings…');
         let inserted = 0;
+        let newest = knownUntil(sensor.device_id);
         for (const reading of readings) {
-          if (!store.has(reading.recorded_at)) {
-            store.set(reading.recorded_at, reading.temperature_c);
+          const t = Date.parse(reading.recorded_at);
+          if (t > knownUntil(sensor.device_id)) {
             inserted += 1;
+            newest = Math.max(newest, t);
           }
         }
+        syncedThrough.set(sensor.device_id, newest);
         return {
           received: readings.length,
           inserted,
@@ -151,9 +167,6 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
         };
       },
     });
-    const owner = children.find((child) =>
-      child.devices.some((device) => device.device_id === sensor.device_id),
-    );
     if (owner) owner.lastSyncedDaysAgo = 0;
     return result;
   }
@@ -230,9 +243,8 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     async logPatientView() {},
 
     async listChildren() {
-      const nowMs = now();
       const visible = session?.profile.role === 'patient_minor' ? children.slice(0, 1) : children;
-      return visible.map((child) => toChild(child, nowMs));
+      return visible.map((child) => toChild(child));
     },
 
     async getBuckets(childId: string, daysBack: number) {
@@ -277,27 +289,32 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     async getDayReadings(childId: string, label: string, protocol: Child['protocol']) {
       const child = findChild(childId);
       const nowMs = now();
-      if (!child || label < fittingLabel(child, nowMs)) return [];
-      return genDayReadings(child, label, protocol, nowMs);
+      if (!child) return [];
+      return genDayReadings(child, label, protocol, nowMs, known(child, nowMs));
     },
 
     async getBraceStart(childId: string) {
       const daysAgo = findChild(childId)?.braceStartDaysAgo ?? DEFAULT_BRACE_START_DAYS_AGO;
-      return new Date(now() - daysAgo * DAY_MS).toISOString();
+      return new Date(fittingInstant(daysAgo, now())).toISOString();
     },
 
     async scanForSensors(child: Child): Promise<FoundSensor[]> {
-      return child.devices.map((device) => ({
+      const nowMs = now();
+      const owner = findChild(child.id);
+      if (!owner) return [];
+      return owner.devices.map((device) => ({
         device_id: device.device_id,
         serial_number: device.serial_number,
         brace_role: device.brace_role,
-        live_temperature_c: 34.2,
+        live_temperature_c: temperatureAt(owner, device.device_id, nowMs, nowMs),
         battery_pct: device.battery_pct,
         _sensor: new MockSensor({
           version: DEMO_VERSION,
           intervalSeconds: DEFAULT_LOGGING_INTERVAL_SECONDS,
           ...(device.battery_pct === null ? {} : { battery: device.battery_pct }),
-          temperatures: demoSensorLog(),
+          temperatures: logOf(owner, device.device_id, nowMs),
+          // Five days of log in a few dozen notifications rather than hundreds.
+          chunkSize: 200,
         }),
       }));
     },
@@ -310,20 +327,18 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     },
 
     watchLiveTemperature(child: Child, onReading: (reading: LiveReading) => void) {
-      const startedAt = now();
-      const timers = child.devices.map((device, k) => {
+      const owner = findChild(child.id);
+      // A sensor broadcasts what it logged last, so the card follows the child's day.
+      if (!owner) return () => {};
+      const timers = owner.devices.map((device) => {
         const tick = () => {
           const at = now();
-          const s = (at - startedAt) / 1000;
           onReading({
             device_id: device.device_id,
             serial_number: device.serial_number,
-            temperature_c:
-              Math.round(
-                (31.5 + 3.5 * Math.sin(s / 6 + k * Math.PI) + (random() - 0.5) * 0.4) * 10,
-              ) / 10,
+            temperature_c: temperatureAt(owner, device.device_id, at, at),
             battery_pct: device.battery_pct ?? 0,
-            log_count: 1234,
+            log_count: LOG_COUNT,
             at,
           });
         };

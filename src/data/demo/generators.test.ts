@@ -7,7 +7,9 @@ import {
   genDayReadings,
   mulberry32,
   pick,
+  plannedDay,
   sgDay,
+  wornSpans,
   type DemoChild,
 } from '.';
 
@@ -88,7 +90,6 @@ describe('clinic day labels', () => {
 
 describe('genBucket', () => {
   test.each([
-    [0, 18.5, 'Ideal'],
     [1, 19, 'Ideal'],
     [2, 18.25, 'Ideal'],
     [3, 17.75, 'Encourage'],
@@ -106,6 +107,20 @@ describe('genBucket', () => {
       night_tier: null,
     });
     expect(bucket.combined_tier?.label).toBe(label);
+  });
+
+  test('today is in progress: the hours worn up to the last synced reading, and no rating', () => {
+    // Planned 18.5 h; readings up to 11:45 am, off 6:45–7:15 am: 11.5 h so far.
+    expect(plannedDay(first.persona, first.protocol, 0).hours).toBe(18.5);
+    expect(genBucket(first, 0, NOW)).toMatchObject({
+      has_data: true,
+      combined_hours: 11.5,
+      combined_tier: null,
+    });
+    // Synced to its last minute it has all its planned hours, and still no rating until it ends.
+    const end = Date.parse('2025-03-07T16:00:00.000Z');
+    const whole = genBucket(first, 0, end - 1, { knownUntil: () => end });
+    expect(whole).toMatchObject({ combined_hours: 18.5, combined_tier: null });
   });
 
   test.each([
@@ -153,9 +168,9 @@ describe('genBucket', () => {
     });
   });
 
-  test('the hours of a day depend only on how many days back it is', () => {
+  test('the hours of a finished day depend only on how many days back it is', () => {
     const later = NOW + 3 * 86_400_000 + 5 * 3_600_000;
-    for (let n = 0; n < 40; n += 1) {
+    for (let n = 1; n < 40; n += 1) {
       const today = genBucket(first, n, NOW);
       const then = genBucket(first, n, later);
       expect(then.combined_hours).toBe(today.combined_hours);
@@ -172,6 +187,22 @@ describe('genBucket', () => {
       expect(bucket.night_tier?.label).toBe('Positive');
     }
   });
+
+  test('nothing before `since` counts: a window cut by it has only the hours after it', () => {
+    const label = sgDay(3, NOW);
+    const tenAm = Date.parse(`${label}T02:00:00.000Z`);
+    const cut = genBucket(first, 3, NOW, { knownUntil: () => NOW, since: tenAm });
+    // From 10 am: worn until the evening off, then from 9:30 pm.
+    const spans = wornSpans(first, label, 3);
+    const expected = spans.reduce(
+      (sum, span) => sum + Math.max(0, span.end - Math.max(span.start, tenAm)) / 3_600_000,
+      0,
+    );
+    expect(cut.combined_hours).toBe(expected);
+    expect(genBucket(first, 3, NOW, { knownUntil: () => NOW, since: NOW })).toMatchObject({
+      has_data: false,
+    });
+  });
 });
 
 describe('genDayReadings', () => {
@@ -180,33 +211,33 @@ describe('genDayReadings', () => {
   const slotOf = (recordedAt: string) =>
     (Date.parse(recordedAt) - Date.parse('2025-03-06T16:00:00.000Z')) / 900_000;
 
-  test('the first child today: 94 readings, drop-outs at slots 39 and 61', () => {
-    const slots = readings.map((reading) => slotOf(reading.recorded_at));
-    expect(readings).toHaveLength(94);
-    const missing = Array.from({ length: 96 }, (_, i) => i).filter((i) => !slots.includes(i));
-    expect(missing).toEqual([39, 61]);
-    expect([...slots].sort((a, b) => a - b)).toEqual(slots);
+  test('today: one reading a quarter hour from midnight to the last synced one, none after', () => {
+    expect(readings.map((reading) => slotOf(reading.recorded_at))).toEqual(
+      Array.from({ length: 48 }, (_, i) => i),
+    );
+    expect(readings.every((reading) => Date.parse(reading.recorded_at) <= NOW)).toBe(true);
+    expect(readings.every((reading) => reading.device_id === 'demo-dev-1')).toBe(true);
   });
 
-  test.each([
-    [7, 26.8],
-    [8, 33.7],
-    [81, 34.1],
-    [82, 27.7],
-  ])('slot %i reads %s', (slot, temperature) => {
-    const reading = readings.find((candidate) => slotOf(candidate.recorded_at) === slot);
-    expect(reading?.temperature_c).toBe(temperature);
-  });
-
-  test('the worn block is 74 slots at 34 ± 0.8 °C, the rest at 27 ± 0.8 °C', () => {
-    const worn = readings.filter((reading) => reading.temperature_c > 30);
-    const wornSlots = worn.map((reading) => slotOf(reading.recorded_at));
-    expect(wornSlots[0]).toBe(8);
-    expect(wornSlots[wornSlots.length - 1]).toBe(81);
+  test('worn slots read 34 ± 0.8 °C, the rest 27 ± 0.8 °C, by the schedule', () => {
+    // Off from 6:45 to 7:15 am: slots 27 and 28.
     for (const reading of readings) {
-      const centre = reading.temperature_c > 30 ? 34 : 27;
+      const slot = slotOf(reading.recorded_at);
+      const centre = slot === 27 || slot === 28 ? 27 : 34;
       expect(Math.abs(reading.temperature_c - centre)).toBeLessThanOrEqual(0.8 + 1e-9);
     }
+  });
+
+  test('a combination day holds both braces, each worn in its own part of the day', () => {
+    const label = sgDay(5, NOW);
+    const day = genDayReadings(second, label, 'combination', NOW);
+    const byDevice = (id: string) => day.filter((reading) => reading.device_id === id);
+    expect(byDevice('demo-dev-2')).toHaveLength(96);
+    expect(byDevice('demo-dev-3')).toHaveLength(96);
+    const wornHours = (id: string) =>
+      byDevice(id).filter((reading) => reading.temperature_c >= 32.5).length / 4;
+    expect(wornHours('demo-dev-2')).toBe(9.25);
+    expect(wornHours('demo-dev-2') + wornHours('demo-dev-3')).toBe(17);
   });
 
   test.each([

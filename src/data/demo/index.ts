@@ -1,4 +1,4 @@
-export { createDemoBackend, demoSensorLog, DEMO_UNAVAILABLE } from './demoBackend';
+export { createDemoBackend, DEMO_UNAVAILABLE } from './demoBackend';
 export type { DemoBackendOptions } from './demoBackend';
 export { DEMO_CHILDREN, FULL_TIME_TIERS, NIGHT_TIERS } from './fixtures';
 export type { DemoChild, DemoPersona, TierRow } from './fixtures';
@@ -7,8 +7,23 @@ export {
   daysAgoOf,
   genBucket,
   genDayReadings,
+  initialKnown,
   mulberry32,
   pick,
   sgDay,
 } from './generators';
-export type { BucketChild } from './generators';
+export type { BucketChild, KnownData } from './generators';
+// A patient's story from a seed and a schedule, for other demo data to reuse.
+export {
+  SLOT_MS,
+  fittingInstant,
+  initialSyncedAt,
+  isWornAt,
+  plannedDay,
+  sensorLog,
+  temperatureAt,
+  windowHours,
+  windowReadings,
+  wornSpans,
+} from './timeline';
+export type { DayPlan, KnownUntil, TimelineChild, WindowHours, WornSpan } from './timeline';

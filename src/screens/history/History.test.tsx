@@ -126,7 +126,8 @@ describe('History', () => {
     });
     fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
     expect(api.getDayReadings).toHaveBeenCalledWith('B', '2025-03-04', 'night_time');
-    expect(api.getCurrentThreshold).toHaveBeenCalledWith('B');
+    // The band of the night's own start: noon of 3 March in clinic time.
+    expect(api.getCurrentThreshold).toHaveBeenCalledWith('B', '2025-03-03T04:00:00.000Z');
     expect(screen.queryByText('Wear time')).toBeNull();
 
     await act(async () => readings.resolve(READINGS));

@@ -457,7 +457,7 @@ describe('Home late results', () => {
   });
 });
 
-test('the demo parent sees the greeting, the live card alternate and every window', async () => {
+test('the demo parent sees the greeting, the live card follow the day and every window', async () => {
   const demo = createDemoBackend();
   await demo.signIn('parent');
   await demo.recordConsent();
@@ -473,7 +473,13 @@ test('the demo parent sees the greeting, the live card alternate and every windo
       if (screen.queryAllByText(label, exact).length > 0) seen.add(label);
     }
   }
-  expect([...seen].sort()).toEqual(['Not Worn', 'Worn']);
+  // Noon: at school in the brace, and it stays so tick after tick.
+  expect([...seen]).toEqual(['Worn']);
+  // 7 pm: off for the evening.
+  jest.setSystemTime(Date.UTC(2026, 6, 15, 11));
+  act(() => jest.advanceTimersByTime(1200));
+  expect(screen.queryAllByText('Worn', exact)).toEqual([]);
+  expect(screen.getAllByText('Not Worn', exact)[0]).toBeOnTheScreen();
   for (const label of ['W', 'M', '6M', 'All']) {
     await pick(label);
     expect(screen.getAllByText(/^Average wear · /, exact)[0]).toBeOnTheScreen();

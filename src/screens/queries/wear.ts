@@ -12,7 +12,7 @@ import type {
   WearBucket,
   WearProtocol,
 } from '../../data';
-import { protocolDefaults } from '../../domain';
+import { dayWindowIso, protocolDefaults } from '../../domain';
 
 /** The average a trend is rated by: `avg` null when no completed day counts. */
 export type TrendAverage = { avg: number | null; avgDays: number };
@@ -113,9 +113,10 @@ export function useDayQuery(
     queryKey: wearKeys.day(childId ?? '', label ?? '', protocol),
     queryFn: async () => {
       const id = childId ?? '';
+      // The band in force when the window began, so a past day is shaded as it was rated.
       const [readings, threshold] = await Promise.all([
         api.getDayReadings(id, label ?? '', protocol),
-        api.getCurrentThreshold(id),
+        api.getCurrentThreshold(id, dayWindowIso(label ?? '', protocol).start),
       ]);
       return { readings, threshold };
     },

@@ -7,6 +7,7 @@ import { Pressable, Text } from 'react-native';
 import type { Api, Child, FoundSensor, IngestResult } from '../../data';
 import { createDemoBackend } from '../../data/demo';
 import type { SyncResult } from '../../sync';
+import { pendingEstimate } from '../home/liveReadings';
 import { Sync } from './Sync';
 import { TabsLayout } from '../shell/TabsLayout';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
@@ -466,7 +467,9 @@ describe('one sync', () => {
 });
 
 describe('with the demo backend', () => {
-  test('"Sync now" syncs every sensor by itself; the next run finds nothing new', async () => {
+  test('"Sync now" saves what the card said was ready; the next run finds nothing new', async () => {
+    // 12:40 pm in the clinic, a fixed clock so no quarter hour passes during the test.
+    jest.setSystemTime(Date.UTC(2026, 11, 26, 4, 40));
     const demo = createDemoBackend();
     await demo.signIn('parent');
     await demo.recordConsent();
@@ -474,13 +477,22 @@ describe('with the demo backend', () => {
     await open('/sync');
     await pressTab(/^Tom Ivo$/);
     await pressTab(/Home/);
+    // What the live card says is ready to sync.
+    const tom = (await demo.listChildren()).find((kid) => kid.full_name === 'Tom Ivo');
+    const count = tom ? pendingEstimate(tom) : null;
+    // Two sensors, five days and a bit each.
+    expect(count).toBe(2 * (5 * 96 + 3));
 
     await press('Sync now');
     await advance(300);
     await act(async () => {
       await jest.runAllTimersAsync();
     });
-    expect(screen.getAllByText('48 new readings saved.')).toHaveLength(2);
+    expect(
+      screen.getAllByText(
+        `${(count ?? 0) / 2} new readings saved. Everything else was already safely stored.`,
+      ),
+    ).toHaveLength(2);
 
     await pressTab(/Home/);
     await advance(5);
