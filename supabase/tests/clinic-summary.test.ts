@@ -438,6 +438,36 @@ describe('each path that changes hours', () => {
   });
 });
 
+describe('removals', () => {
+  test('deleting a patient with readings takes its days along and leaves the other patient', async () => {
+    const world = await makeWorld(`r${Math.floor(Math.random() * 1e9)}`);
+    const rand = generator(9);
+    for (const [d, patient] of [
+      [0, 0],
+      [1, 1],
+    ] as const) {
+      await asUser(
+        db.pool,
+        world.uploaders[patient]![0]!,
+        (c) =>
+          c.query('select public.ingest_readings($1, $2::jsonb)', [
+            world.devices[d],
+            JSON.stringify(readings(rand, day(2), 48, 900)),
+          ]),
+        { commit: true },
+      );
+    }
+    await db.pool.query('delete from public.patient where id = $1', [world.patients[0]]);
+    const { rows } = await db.pool.query<{ n: number }>(
+      'select count(*)::int as n from public.wear_day_summary where patient_id = $1',
+      [world.patients[0]],
+    );
+    expect(rows[0]!.n).toBe(0);
+    expect(await mismatches(world.patients[1]!)).toEqual([]);
+    expect(await hoursOf(world.patients[1]!)).not.toBe('');
+  });
+});
+
 describe('at the same time', () => {
   let world: World;
 
