@@ -131,27 +131,45 @@ export type Api = {
   resetPassword(email: string): Promise<void>;
   setPassword(password: string): Promise<void>;
   createChildLogin(input: CreateChildLoginInput): Promise<unknown>;
-  listChildLogins(childId: string): Promise<ChildLogin[]>;
+  listChildLogins(childId: string, signal?: AbortSignal): Promise<ChildLogin[]>;
   logPatientView(childId: string): Promise<void>;
   listChildren(): Promise<Child[]>;
-  getBuckets(childId: string, daysBack: number): Promise<WearBucket[]>;
-  getBucketsRange(childId: string, from: DayLabel, to: DayLabel): Promise<WearBucket[]>;
-  complianceDays(childId: string, from: DayLabel, to: DayLabel): Promise<ComplianceCount>;
+  // A read given a signal stops when it is aborted: a screen that no longer wants the
+  // answer does not keep the request going.
+  getBuckets(childId: string, daysBack: number, signal?: AbortSignal): Promise<WearBucket[]>;
+  getBucketsRange(
+    childId: string,
+    from: DayLabel,
+    to: DayLabel,
+    signal?: AbortSignal,
+  ): Promise<WearBucket[]>;
+  complianceDays(
+    childId: string,
+    from: DayLabel,
+    to: DayLabel,
+    signal?: AbortSignal,
+  ): Promise<ComplianceCount>;
   /** The band in force now, or at the ISO instant `at` (the day chart's window start). */
-  getCurrentThreshold(childId: string, at?: string): Promise<Threshold>;
+  getCurrentThreshold(childId: string, at?: string, signal?: AbortSignal): Promise<Threshold>;
   rateWearHours(
     protocol: 'full_time' | 'night_time',
     hours: number | null | undefined,
     childId?: string,
+    signal?: AbortSignal,
   ): Promise<Tier | null>;
   /** The child's rating band, top tier first: the child's own rows where the clinic set some. */
-  getTierBands(protocol: 'full_time' | 'night_time', childId: string): Promise<TierBand[]>;
+  getTierBands(
+    protocol: 'full_time' | 'night_time',
+    childId: string,
+    signal?: AbortSignal,
+  ): Promise<TierBand[]>;
   getDayReadings(
     childId: string,
     label: DayLabel,
     protocol: WearProtocol | null,
+    signal?: AbortSignal,
   ): Promise<Reading[]>;
-  getBraceStart(childId: string): Promise<string | null>;
+  getBraceStart(childId: string, signal?: AbortSignal): Promise<string | null>;
   scanForSensors(child: Child): Promise<FoundSensor[]>;
   runSync(
     sensor: FoundSensor,

@@ -17,6 +17,7 @@ import {
   forgetStoredSession,
   must,
   rows as rowsOf,
+  untilAborted,
   type KeyValueStorage,
 } from './supabase';
 
@@ -235,14 +236,17 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
     throw new Error((await functionErrorText(error)) ?? String(message));
   }
 
-  async function listChildLogins(childId: string): Promise<ChildLogin[]> {
+  async function listChildLogins(childId: string, signal?: AbortSignal): Promise<ChildLogin[]> {
     const rows = rowsOf<ChildLoginRow>(
-      await sb()
-        .from('patient_access')
-        .select('user_id, user_profile(full_name, role)')
-        .eq('patient_id', childId)
-        .is('revoked_at', null)
-        .retry(false),
+      await untilAborted(
+        sb()
+          .from('patient_access')
+          .select('user_id, user_profile(full_name, role)')
+          .eq('patient_id', childId)
+          .is('revoked_at', null)
+          .retry(false),
+        signal,
+      ),
     );
     const logins: ChildLogin[] = [];
     for (const row of rows) {

@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SUPABASE_KEY, SUPABASE_URL } from '../../config';
 import type { KeyValueStorage } from '../../util';
+import { withDeadline } from './deadline';
 import { sessionStorage } from './sessionStorage';
 import { installWebCrypto } from './webCrypto';
 
@@ -27,6 +28,14 @@ export const NOT_CONFIGURED = 'The app is not configured with a backend address.
 export function must<T>(reply: BackendReply<T>): T {
   if (reply.error) throw new Error(reply.error.message);
   return reply.data;
+}
+
+/** A request that stops when `signal` aborts; without one it runs until it settles. */
+export function untilAborted<B extends { abortSignal(signal: AbortSignal): B }>(
+  builder: B,
+  signal?: AbortSignal,
+): B {
+  return signal ? builder.abortSignal(signal) : builder;
 }
 
 /** The rows of a read, through `must`; an answer that is not a list holds no rows. */
@@ -57,7 +66,8 @@ export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient 
         // Reset links carry a one-time code that only this phone's stored verifier redeems.
         flowType: 'pkce',
       },
-      global: settings.fetch ? { fetch: settings.fetch } : {},
+      // Every request of the data API, the auth service and the Edge Function goes through it.
+      global: { fetch: withDeadline(settings.fetch ?? ((input, init) => fetch(input, init))) },
     });
     return client;
   };

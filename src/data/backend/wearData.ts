@@ -23,7 +23,7 @@ import type {
   WearProtocol,
 } from '../types';
 import { filterValue } from './postgrestText';
-import { must, rows as rowsOf } from './supabase';
+import { must, rows as rowsOf, untilAborted } from './supabase';
 
 /**
  * The most labels one bucket call asks for. The data API cuts every answer at its row cap
@@ -129,15 +129,19 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     childId: string,
     from: DayLabel,
     to: DayLabel,
+    signal?: AbortSignal,
   ): Promise<WearBucket[]> {
     const answers = await Promise.all(
       labelPieces(from, to, MAX_LABELS_PER_CALL).map(async ([pieceFrom, pieceTo]) =>
         rowsOf<BucketRow>(
-          await sb().rpc('compute_wear_buckets', {
-            p_patient_id: childId,
-            p_from_label: pieceFrom,
-            p_to_label: pieceTo,
-          }),
+          await untilAborted(
+            sb().rpc('compute_wear_buckets', {
+              p_patient_id: childId,
+              p_from_label: pieceFrom,
+              p_to_label: pieceTo,
+            }),
+            signal,
+          ),
         ),
       ),
     );
@@ -156,22 +160,30 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
       );
   }
 
-  async function getBuckets(childId: string, daysBack: number): Promise<WearBucket[]> {
+  async function getBuckets(
+    childId: string,
+    daysBack: number,
+    signal?: AbortSignal,
+  ): Promise<WearBucket[]> {
     const at = now();
-    return getBucketsRange(childId, sgLabel(at - daysBack * DAY_MS), sgLabel(at + DAY_MS));
+    return getBucketsRange(childId, sgLabel(at - daysBack * DAY_MS), sgLabel(at + DAY_MS), signal);
   }
 
   async function complianceDays(
     childId: string,
     from: DayLabel,
     to: DayLabel,
+    signal?: AbortSignal,
   ): Promise<ComplianceCount> {
     const answer = must(
-      await sb().rpc('compute_compliance_days', {
-        p_patient_id: childId,
-        p_from_label: from,
-        p_to_label: to,
-      }),
+      await untilAborted(
+        sb().rpc('compute_compliance_days', {
+          p_patient_id: childId,
+          p_from_label: from,
+          p_to_label: to,
+        }),
+        signal,
+      ),
     ) as ComplianceRow[] | ComplianceRow | null;
     const first = (Array.isArray(answer) ? answer[0] : answer) ?? {};
     return { onTarget: countOf(first.on_target_days), dataDays: countOf(first.data_days) };
@@ -181,15 +193,22 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
    * The band in force now, or at `at` (an ISO instant) when given: the day chart passes
    * its window's start, so its shading uses the band the server rated that day by.
    */
-  async function getCurrentThreshold(childId: string, at?: string): Promise<Threshold> {
+  async function getCurrentThreshold(
+    childId: string,
+    at?: string,
+    signal?: AbortSignal,
+  ): Promise<Threshold> {
     const rows = rowsOf<ThresholdRow>(
-      await sb()
-        .from('wear_threshold_config')
-        .select(
-          'scope, patient_id, min_temp_c, max_temp_c, effective_from, effective_until, created_at',
-        )
-        .or(`scope.eq.clinic_default,patient_id.eq.${filterValue(childId)}`)
-        .retry(false),
+      await untilAborted(
+        sb()
+          .from('wear_threshold_config')
+          .select(
+            'scope, patient_id, min_temp_c, max_temp_c, effective_from, effective_until, created_at',
+          )
+          .or(`scope.eq.clinic_default,patient_id.eq.${filterValue(childId)}`)
+          .retry(false),
+        signal,
+      ),
     );
     const instant = at === undefined ? now() : Date.parse(at);
     return thresholdInForce(rows, new Date(Number.isNaN(instant) ? now() : instant).toISOString());
@@ -199,14 +218,18 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     protocol: 'full_time' | 'night_time',
     hours: number | null | undefined,
     childId?: string,
+    signal?: AbortSignal,
   ): Promise<Tier | null> {
     if (hours === null || hours === undefined) return null;
     const tier = must(
-      await sb().rpc('rate_wear_hours', {
-        p_protocol: protocol,
-        p_hours: hours,
-        p_patient_id: childId ?? null,
-      }),
+      await untilAborted(
+        sb().rpc('rate_wear_hours', {
+          p_protocol: protocol,
+          p_hours: hours,
+          p_patient_id: childId ?? null,
+        }),
+        signal,
+      ),
     ) as Tier | null;
     return tier ?? null;
   }
@@ -214,14 +237,18 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
   async function getTierBands(
     protocol: 'full_time' | 'night_time',
     childId: string,
+    signal?: AbortSignal,
   ): Promise<TierBand[]> {
     const rows = rowsOf<TierRow>(
-      await sb()
-        .from('wear_tier_config')
-        .select('protocol, patient_id, lower_hours, upper_hours, label, message')
-        .eq('protocol', protocol)
-        .or(`patient_id.is.null,patient_id.eq.${filterValue(childId)}`)
-        .retry(false),
+      await untilAborted(
+        sb()
+          .from('wear_tier_config')
+          .select('protocol, patient_id, lower_hours, upper_hours, label, message')
+          .eq('protocol', protocol)
+          .or(`patient_id.is.null,patient_id.eq.${filterValue(childId)}`)
+          .retry(false),
+        signal,
+      ),
     );
     return tierBandsInForce(rows, protocol, childId);
   }
@@ -230,6 +257,7 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     childId: string,
     label: DayLabel,
     protocol: WearProtocol | null,
+    signal?: AbortSignal,
   ): Promise<Reading[]> {
     const window = dayWindowIso(label, protocol);
     type Row = { recorded_at: string; temperature_c: number | string; device_id: string };
@@ -241,16 +269,19 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     // rather than missing one; repeats are dropped.
     for (let offset = 0; ; offset += MAX_ROWS_PER_CALL) {
       const page = rowsOf<Row>(
-        await sb()
-          .from('raw_temperature_log')
-          .select('recorded_at, temperature_c, device_id')
-          .eq('patient_id', childId)
-          .gte('recorded_at', window.start)
-          .lt('recorded_at', window.end)
-          .order('recorded_at', { ascending: true })
-          .order('device_id', { ascending: true })
-          .range(offset, offset + MAX_ROWS_PER_CALL - 1)
-          .retry(false),
+        await untilAborted(
+          sb()
+            .from('raw_temperature_log')
+            .select('recorded_at, temperature_c, device_id')
+            .eq('patient_id', childId)
+            .gte('recorded_at', window.start)
+            .lt('recorded_at', window.end)
+            .order('recorded_at', { ascending: true })
+            .order('device_id', { ascending: true })
+            .range(offset, offset + MAX_ROWS_PER_CALL - 1)
+            .retry(false),
+          signal,
+        ),
       );
       for (const row of page) {
         const key = `${row.device_id} ${row.recorded_at}`;
@@ -262,15 +293,18 @@ export function wearDataOperations(sb: () => SupabaseClient, now: () => number) 
     }
   }
 
-  async function getBraceStart(childId: string): Promise<string | null> {
+  async function getBraceStart(childId: string, signal?: AbortSignal): Promise<string | null> {
     const rows = rowsOf<{ assigned_from: string | null }>(
-      await sb()
-        .from('device_assignment')
-        .select('assigned_from')
-        .eq('patient_id', childId)
-        .order('assigned_from', { ascending: true })
-        .limit(1)
-        .retry(false),
+      await untilAborted(
+        sb()
+          .from('device_assignment')
+          .select('assigned_from')
+          .eq('patient_id', childId)
+          .order('assigned_from', { ascending: true })
+          .limit(1)
+          .retry(false),
+        signal,
+      ),
     );
     return rows[0]?.assigned_from || null;
   }

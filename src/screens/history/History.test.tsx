@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { createDemoBackend } from '../../data';
@@ -7,12 +7,14 @@ import { spokenDay } from '../../domain';
 import { History } from './History';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 import { bucket } from '../../test/buckets';
-import { AppProviders } from '../../test/routes';
+import { renderRoutes } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
 
 const ADA = child('A', { full_name: 'Ada Ode' });
 const BEN = child('B', { full_name: 'Ben Ode', protocol: 'night_time' });
+// Each load is handed the signal that cancels it.
+const SIGNAL = expect.any(AbortSignal);
 const THRESHOLD: Threshold = { min: 32.5, max: 38 };
 const READINGS: Reading[] = [{ recorded_at: '2025-03-03T16:00:00.000Z', temperature_c: 35 }];
 
@@ -23,11 +25,7 @@ function renderHistory(kids: Child[], overrides: Partial<Api> = {}) {
     getCurrentThreshold: jest.fn(async () => THRESHOLD),
     ...overrides,
   });
-  render(
-    <AppProviders>
-      <History />
-    </AppProviders>,
-  );
+  renderRoutes({ history: History }, '/history');
   return mockHolder.api;
 }
 
@@ -63,7 +61,7 @@ describe('History', () => {
     expect(
       screen.getByText('Tap any coloured day to see its hour-by-hour detail.'),
     ).toBeOnTheScreen();
-    expect(api.getBucketsRange).toHaveBeenLastCalledWith('A', '2025-03-01', '2025-03-31');
+    expect(api.getBucketsRange).toHaveBeenLastCalledWith('A', '2025-03-01', '2025-03-31', SIGNAL);
     const next = screen.getByRole('button', { name: 'Next month' });
     expect(next).toBeDisabled();
     fireEvent.press(next);
@@ -72,7 +70,7 @@ describe('History', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Previous month' }));
     expect(screen.getByText('Loading…')).toBeOnTheScreen();
     expect(await screen.findByText('February 2025')).toBeOnTheScreen();
-    expect(api.getBucketsRange).toHaveBeenLastCalledWith('A', '2025-02-01', '2025-02-28');
+    expect(api.getBucketsRange).toHaveBeenLastCalledWith('A', '2025-02-01', '2025-02-28', SIGNAL);
     expect(pressable('2025-02-01')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next month' })).toBeEnabled();
 
@@ -101,10 +99,10 @@ describe('History', () => {
       getBucketsRange: jest.fn((id: string) => (id === 'A' ? forAda.promise : forBen.promise)),
     });
     await waitFor(() =>
-      expect(api.getBucketsRange).toHaveBeenCalledWith('A', '2025-03-01', '2025-03-31'),
+      expect(api.getBucketsRange).toHaveBeenCalledWith('A', '2025-03-01', '2025-03-31', SIGNAL),
     );
     fireEvent.press(screen.getByRole('tab', { name: 'Ben Ode' }));
-    expect(api.getBucketsRange).toHaveBeenLastCalledWith('B', '2025-03-01', '2025-03-31');
+    expect(api.getBucketsRange).toHaveBeenLastCalledWith('B', '2025-03-01', '2025-03-31', SIGNAL);
 
     await act(async () => forAda.resolve([bucket('2025-03-02')]));
     expect(screen.getByText('Loading…')).toBeOnTheScreen();
@@ -125,9 +123,9 @@ describe('History', () => {
       getDayReadings: jest.fn(() => readings.promise),
     });
     fireEvent.press(await screen.findByRole('button', { name: /^4 March, / }));
-    expect(api.getDayReadings).toHaveBeenCalledWith('B', '2025-03-04', 'night_time');
+    expect(api.getDayReadings).toHaveBeenCalledWith('B', '2025-03-04', 'night_time', SIGNAL);
     // The band of the night's own start: noon of 3 March in clinic time.
-    expect(api.getCurrentThreshold).toHaveBeenCalledWith('B', '2025-03-03T04:00:00.000Z');
+    expect(api.getCurrentThreshold).toHaveBeenCalledWith('B', '2025-03-03T04:00:00.000Z', SIGNAL);
     expect(screen.queryByText('Wear time')).toBeNull();
 
     await act(async () => readings.resolve(READINGS));
@@ -158,7 +156,7 @@ describe('History', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Next day' }));
     expect(await screen.findByText('12.5 h')).toBeOnTheScreen();
     expect(screen.getByText('7 Mar')).toBeOnTheScreen();
-    expect(api.getDayReadings).toHaveBeenLastCalledWith('A', '2025-03-07', 'full_time');
+    expect(api.getDayReadings).toHaveBeenLastCalledWith('A', '2025-03-07', 'full_time', SIGNAL);
     expect(screen.getByRole('button', { name: 'Next day' })).toBeDisabled();
 
     fireEvent.press(screen.getByRole('button', { name: 'Previous day' }));
@@ -229,11 +227,7 @@ describe('History over the demo backend', () => {
     mockHolder.api = createDemoBackend();
     await mockHolder.api.signIn('parent');
     await mockHolder.api.recordConsent();
-    render(
-      <AppProviders>
-        <History />
-      </AppProviders>,
-    );
+    renderRoutes({ history: History }, '/history');
     const days = await screen.findAllByRole('button', { name: /^\d+ March, \d/ });
     expect(days.length).toBeGreaterThan(10);
     fireEvent.press(screen.getByRole('button', { name: /^18 March, / }));

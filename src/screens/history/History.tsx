@@ -10,7 +10,7 @@ import { isBefore, monthRange } from './historyMath';
 import { useSession } from '../shell/SessionProvider';
 import { useBackCloses } from './useBackCloses';
 import { WearCalendar } from './WearCalendar';
-import { useClinicDay } from '../queries/clinicDay';
+import { useClinicClock } from '../queries/clinicDay';
 import { LoadFailed } from '../queries/LoadFailed';
 import { useDayQuery, useMonthQuery, useRefetchChildWear } from '../queries/wear';
 
@@ -45,15 +45,15 @@ export function History() {
 
 /** One patient's month calendar and its day sheet; the clinic's patient page shows the same. */
 export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'protocol'> }) {
-  const [month, setMonth] = useState<YearMonth>(() => currentMonth());
+  // The current month moves on with the clinic day, and so does the next-month arrow.
+  const { today, now } = useClinicClock();
+  const [month, setMonth] = useState<YearMonth>(() => currentMonth(() => now));
   const [openDay, setOpenDay] = useState<OpenDay | null>(null);
-  // The current month moves on at the clinic's midnight, and so does the next-month arrow.
-  const today = useClinicDay();
 
   const childId = patient.id;
   const protocol = patient.protocol;
   const { first, last } = monthRange(month);
-  const monthQuery = useMonthQuery(childId, first, last);
+  const monthQuery = useMonthQuery(childId, first, last, protocol);
   const shownDay = openDay !== null && openDay.childId === childId ? openDay : null;
   const dayQuery = useDayQuery(childId, shownDay?.dayLabel ?? null, protocol);
   useBackCloses(shownDay !== null, () => setOpenDay(null));
@@ -95,7 +95,10 @@ export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'prot
             buckets={buckets}
             protocol={protocol}
             month={month}
-            canGoNext={isBefore(month, currentMonth())}
+            canGoNext={isBefore(
+              month,
+              currentMonth(() => now),
+            )}
             today={today}
             onPrev={() => changeMonth(-1)}
             onNext={() => changeMonth(1)}

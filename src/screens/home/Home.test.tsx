@@ -16,6 +16,9 @@ const NOW = Date.UTC(2026, 6, 15, 4);
 const DAY = 86_400_000;
 const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
 
+// Each load is handed the signal that cancels it.
+const SIGNAL = expect.any(AbortSignal);
+
 const ADA = child('A', { full_name: 'Ada Ode' });
 const BEN = child('B', { full_name: 'Ben Ode' });
 
@@ -108,7 +111,7 @@ describe('Home day view', () => {
       unratedDay('2026-07-15', { has_data: false, combined_hours: null }),
     ]);
     await renderHome({ getBuckets });
-    expect(getBuckets).toHaveBeenCalledWith('A', 14);
+    expect(getBuckets).toHaveBeenCalledWith('A', 14, SIGNAL);
     expect(screen.getAllByText('14 Jul', exact)[0]).toBeOnTheScreen();
     expect(screen.getAllByText('20 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
     expect(screen.getByTestId('target-bar-fill')).toHaveStyle({
@@ -167,7 +170,7 @@ describe('Home day view', () => {
       return answer;
     });
     await renderHome({ complianceDays, getBraceStart: jest.fn(async () => ago(20)) });
-    expect(complianceDays).toHaveBeenCalledWith('A', '2026-06-25', '2026-07-15');
+    expect(complianceDays).toHaveBeenCalledWith('A', '2026-06-25', '2026-07-15', SIGNAL);
     if (text) expect(screen.getAllByText(text, exact)[0]).toBeOnTheScreen();
     else expect(screen.queryAllByText(/on target$/, exact)).toEqual([]);
     if (outOf) expect(screen.getByText(outOf, exact)).toBeOnTheScreen();
@@ -177,7 +180,7 @@ describe('Home day view', () => {
   test('without a fitting date the count runs from 400 days back', async () => {
     const complianceDays = jest.fn(async () => ({ onTarget: 3, dataDays: 9 }));
     await renderHome({ complianceDays, getBraceStart: jest.fn(async () => null) });
-    expect(complianceDays).toHaveBeenCalledWith('A', '2025-06-10', '2026-07-15');
+    expect(complianceDays).toHaveBeenCalledWith('A', '2025-06-10', '2026-07-15', SIGNAL);
   });
 });
 
@@ -188,7 +191,7 @@ describe('Home trend views', () => {
     );
     await renderHome({ getBraceStart: jest.fn(async () => ago(3)), getBucketsRange });
     await pick('W');
-    expect(getBucketsRange).toHaveBeenCalledWith('A', '2026-07-12', '2026-07-16');
+    expect(getBucketsRange).toHaveBeenCalledWith('A', '2026-07-12', '2026-07-16', SIGNAL);
     expect(screen.getAllByText('Average wear · 4 days since fitted', exact)[0]).toBeOnTheScreen();
     expect(screen.getAllByText('—', exact)[0]).toBeOnTheScreen();
     expect(
@@ -208,7 +211,7 @@ describe('Home trend views', () => {
     await pick('W');
     expect(screen.getAllByText('Average wear · last 7 days', exact)[0]).toBeOnTheScreen();
     expect(screen.getAllByText('18 h/day', exact)[0]).toBeOnTheScreen();
-    expect(rateWearHours).toHaveBeenCalledWith('full_time', 18, 'A');
+    expect(rateWearHours).toHaveBeenCalledWith('full_time', 18, 'A', SIGNAL);
     expect(screen.getAllByText('Acceptable', exact)[0]).toBeOnTheScreen();
     expect(screen.getAllByText('Nearly there — keep going.', exact)[0]).toBeOnTheScreen();
     expect(
@@ -230,7 +233,7 @@ describe('Home trend views', () => {
       rateWearHours,
     });
     await pick('M');
-    expect(rateWearHours).toHaveBeenCalledWith('full_time', 15, 'A');
+    expect(rateWearHours).toHaveBeenCalledWith('full_time', 15, 'A', SIGNAL);
   });
 
   test('no fitting date: All covers 3650 days', async () => {
@@ -320,7 +323,7 @@ describe('Home edges', () => {
     await renderHome({ getBraceStart: jest.fn(async () => ago(400)), getBucketsRange });
     await pick('6M');
     // 179 days before 15 July, through tomorrow.
-    expect(getBucketsRange).toHaveBeenCalledWith('A', '2026-01-17', '2026-07-16');
+    expect(getBucketsRange).toHaveBeenCalledWith('A', '2026-01-17', '2026-07-16', SIGNAL);
     expect(screen.getAllByText('Average wear · last 180 days', exact)[0]).toBeOnTheScreen();
   });
 
@@ -453,7 +456,7 @@ describe('Home late results', () => {
     await flush();
     expect(screen.queryAllByText('20 h/day', exact)).toEqual([]);
     expect(screen.getAllByText('Loading…', exact)[0]).toBeOnTheScreen();
-    expect(range).toHaveBeenLastCalledWith('B', '2026-07-09', '2026-07-16');
+    expect(range).toHaveBeenLastCalledWith('B', '2026-07-09', '2026-07-16', SIGNAL);
   });
 });
 
@@ -515,7 +518,7 @@ describe('the ratings explainer', () => {
       expect(getTierBands).not.toHaveBeenCalled();
       fireEvent.press(screen.getByRole('button', { name: 'What the ratings mean' }));
       await flush();
-      expect(getTierBands).toHaveBeenCalledWith(band, 'A');
+      expect(getTierBands).toHaveBeenCalledWith(band, 'A', SIGNAL);
       for (const [i, tierBand] of BANDS[band].entries()) {
         expect(screen.getByText(tierBand.label)).toBeOnTheScreen();
         expect(screen.getByText(ranges[i]!)).toBeOnTheScreen();

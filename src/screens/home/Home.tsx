@@ -43,7 +43,7 @@ import {
   type WearWindowKey,
 } from './homeMath';
 import { LiveNow } from './LiveNow';
-import { useClinicDay } from '../queries/clinicDay';
+import { useClinicClock } from '../queries/clinicDay';
 import { LoadFailed } from '../queries/LoadFailed';
 import {
   useBraceStartQuery,
@@ -96,29 +96,31 @@ export function WearCard({ patient }: { patient: Pick<Child, 'id' | 'protocol'> 
   const { width: windowWidth } = useWindowDimensions();
   const childId = patient.id;
   const protocol = patient.protocol;
-  const today = useClinicDay();
+  // One clock for the whole card: every window, range and average reads the same day.
+  const { today, now } = useClinicClock();
 
   const [wearWindow, setWearWindow] = useState<WearWindowKey>('day');
   // Every load is keyed by the child (and window and day) it is for, so an answer that
   // arrives after a change is never drawn under another child's name.
-  const recent = useRecentBucketsQuery(childId, 14, today);
+  const recent = useRecentBucketsQuery(childId, 14, today, protocol);
   const fitting = useBraceStartQuery(childId);
   const fittingValue = fitting.data ?? null;
   const fittingLoaded = fitting.isSuccess;
   const compliance = useComplianceQuery(
     childId,
-    fittingLoaded ? complianceRange(fittingValue) : null,
+    fittingLoaded ? complianceRange(fittingValue, now) : null,
+    protocol,
   );
 
   const days = WEAR_WINDOWS.find((w) => w.key === wearWindow)?.days ?? null;
-  const window = fittingLoaded && wearWindow !== 'day' ? trendWindow(fittingValue, days) : null;
+  const window =
+    fittingLoaded && wearWindow !== 'day' ? trendWindow(fittingValue, days, now) : null;
   const to = sgLabel(labelToDate(today).getTime() + DAY_MS);
   const trendQuery = useTrendQuery(
     childId,
     window ? { from: window.fromLabel, to } : null,
     protocol,
-    fittingValue,
-    (buckets) => trendAverage(buckets, fittingValue, protocol),
+    (buckets) => trendAverage(buckets, fittingValue, protocol, now),
   );
   const trend: Trend | null = window && trendQuery.data ? { ...window, ...trendQuery.data } : null;
   const trendFailed = fitting.isError || (window !== null && trendQuery.isError);
@@ -162,6 +164,7 @@ export function WearCard({ patient }: { patient: Pick<Child, 'id' | 'protocol'> 
             protocol={protocol}
             fitting={fittingValue}
             today={today}
+            now={now}
             labels={axisLabelKind(wearWindow)}
             windowWidth={windowWidth}
           />
@@ -230,6 +233,7 @@ function TrendView({
   fitting,
   windowWidth,
   today,
+  now,
   labels,
 }: {
   trend: Trend | null;
@@ -239,6 +243,7 @@ function TrendView({
   fitting: string | null;
   windowWidth: number;
   today: string;
+  now: number;
   labels: AxisLabelKind | null;
 }) {
   if (!trend) return failed ? <LoadFailed onRetry={onRetry} /> : <Body muted>Loading…</Body>;
@@ -268,7 +273,7 @@ function TrendView({
         labels={labels}
       />
       <Body muted small>
-        {averageNote(trend, fitting)}
+        {averageNote(trend, fitting, now)}
       </Body>
     </View>
   );

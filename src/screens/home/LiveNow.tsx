@@ -30,7 +30,8 @@ import {
   pendingEstimate,
   statusFor,
 } from './liveReadings';
-import { useClock, useLiveWatch, useThreshold } from './useLiveWatch';
+import { useThresholdQuery } from '../queries/wear';
+import { useClock, useLiveWatch } from './useLiveWatch';
 import { useSession } from '../shell/SessionProvider';
 
 /** Icon, gap and the widest label, "100%". */
@@ -60,7 +61,7 @@ export function LiveNow({ child }: { child: Child }) {
   const { kids } = useSession();
   const clock = useClock(CLOCK_TICK_MS);
   const { readings, watching, watchStart, hintDue } = useLiveWatch(child);
-  const threshold = useThreshold(child.id);
+  const threshold = useThresholdQuery(child.id);
   // The switcher belongs to one child; it closes when another child shows.
   const [openFor, setOpenFor] = useState<string | null>(null);
   const [shownFor, setShownFor] = useState(child.id);

@@ -3,8 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { api } from '../../data';
-import type { Child, LiveReading, Threshold } from '../../data';
-import { DEFAULT_THRESHOLD } from '../../domain';
+import type { Child, LiveReading } from '../../data';
 import { NO_SENSOR_DELAY_MS, acceptReading, type HeldReadings } from './liveReadings';
 
 const EMPTY: HeldReadings = new Map();
@@ -19,25 +18,6 @@ export function useClock(tickMs: number): number {
     return () => clearInterval(timer);
   }, [tickMs]);
   return clock;
-}
-
-/** The child's band in force; the default until it loads, and after a failed load. */
-export function useThreshold(childId: string): Threshold {
-  const [loaded, setLoaded] = useState<Tagged<Threshold> | null>(null);
-  useEffect(() => {
-    let live = true;
-    api.getCurrentThreshold(childId).then(
-      (value) => {
-        if (live) setLoaded({ childId, value });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [childId]);
-  // A band loaded for another child reads as the default, so it never shows under this one.
-  return loaded?.childId === childId ? loaded.value : DEFAULT_THRESHOLD;
 }
 
 export type LiveWatch = {

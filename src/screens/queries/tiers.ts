@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { skipToken, useQuery } from '@tanstack/react-query';
 
 import { api } from '../../data';
 import type { TierBand } from '../../data';
@@ -18,7 +18,9 @@ export function useTierBandsQuery(
 ) {
   return useQuery<TierBand[]>({
     queryKey: tierKeys.bands(childId ?? '', band),
-    queryFn: () => api.getTierBands(band, childId ?? ''),
-    enabled: enabled && childId !== null,
+    queryFn:
+      enabled && childId !== null
+        ? ({ signal }) => api.getTierBands(band, childId, signal)
+        : skipToken,
   });
 }
