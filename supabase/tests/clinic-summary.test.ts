@@ -404,14 +404,14 @@ describe('each path that changes hours', () => {
         ),
     ],
     [
-      'a switch to night-time moves every window',
+      'a switch to night-time moves the windows from its day',
       async (w) => {
         await db.pool.query(
-          'update public.patient_protocol_history set effective_until = now() where patient_id = $1',
+          "update public.patient_protocol_history set effective_until = '2025-02-01T00:00:00Z' where patient_id = $1",
           [w.patients[0]],
         );
         await db.pool.query(
-          "insert into public.patient_protocol_history (patient_id, wear_protocol) values ($1, 'night_time')",
+          "insert into public.patient_protocol_history (patient_id, wear_protocol, effective_from) values ($1, 'night_time', '2025-02-01T00:00:00Z')",
           [w.patients[0]],
         );
       },

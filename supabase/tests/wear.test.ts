@@ -75,10 +75,10 @@ describe('compute_wear_buckets windows', () => {
     expect(await buckets(f.parent, f.patient, '2024-03-01', '2024-02-28')).toEqual([]);
   });
 
-  test('a closed prescription counts as none: night window, combined fields', async () => {
+  test('after a closed prescription, a day counts as under none: night window, combined fields', async () => {
     const f = await createFamily(db.pool, 'closed', 'night_time');
     await db.pool.query(
-      'update public.patient_protocol_history set effective_until = now() where patient_id = $1',
+      "update public.patient_protocol_history set effective_from = '2020-01-01Z', effective_until = '2025-01-01Z' where patient_id = $1",
       [f.patient],
     );
     await storeReadings(
