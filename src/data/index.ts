@@ -1,5 +1,5 @@
 export * from './types';
 export { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../sensor';
-export { api } from './api';
+export { api, clinicApi } from './api';
 export { createDemoBackend } from './demo';
 export { createBackendClient, linkAccount, type LinkAccount } from './backend';

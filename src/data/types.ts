@@ -122,7 +122,7 @@ export type CreateChildLoginInput = {
 export type Api = {
   getSession(): Promise<Session | null>;
   onAuthChange(callback: () => void): () => void;
-  /** Demo: `email` is a persona word, "parent" or "child". */
+  /** Demo: `email` is a persona word, "parent", "child" or "staff". */
   signIn(email: string, password?: string): Promise<void>;
   signOut(): Promise<void>;
   getConsentStatus(userId?: string): Promise<ConsentStatus>;
@@ -180,4 +180,118 @@ export type Api = {
     onReading: (reading: LiveReading) => void,
     options?: WatchOptions,
   ): () => void;
+};
+
+/** Why a patient needs the clinic's attention; the texts travel as they are. */
+export type ClinicFlag = 'not_synced' | 'below_target' | 'dropping' | 'low_battery' | 'new_fitting';
+
+/** One patient of the clinic's worklist, as `clinic_worklist` answers. */
+export type WorklistRow = {
+  patient_id: string;
+  full_name: string;
+  protocol: WearProtocol | null;
+  target_hours: number;
+  fitted_on: DayLabel | null;
+  last_synced_at: string | null;
+  /** The lowest battery among the sensors assigned now. */
+  battery_pct: number | null;
+  days_with_data_14: number;
+  mean_hours_14: number | null;
+  pct_of_target_14: number | null;
+  mean_hours_prev_14: number | null;
+  days_on_target_30: number;
+  reviewed_at: string | null;
+  reviewed_by_name: string | null;
+  flags: ClinicFlag[];
+  /** The serial numbers of the patient's sensors, for the search. */
+  serials: string[];
+};
+
+export type ClinicSensor = {
+  device_id: string;
+  serial: string;
+  brace_role: BraceRole;
+  assigned_from: string;
+  assigned_until: string | null;
+  battery_pct: number | null;
+  last_synced_at: string | null;
+  firmware: string | null;
+};
+
+export type ClinicPatient = {
+  id: string;
+  full_name: string;
+  date_of_birth: string;
+  protocol: WearProtocol | null;
+  target_hours: number;
+  fitted_on: DayLabel | null;
+  reviewed_at: string | null;
+  reviewed_by_name: string | null;
+  sensors: ClinicSensor[];
+};
+
+/** A stretch of time, [start, end) as ISO instants. */
+export type TimeSpan = [string, string];
+
+export type ReportDay = {
+  date: DayLabel;
+  hours: number | null;
+  night_hours: number | null;
+  /** The day's tier label; null without data. */
+  tier: string | null;
+  has_data: boolean;
+  readings: number;
+  before_fitting: boolean;
+  /** When the brace was worn. */
+  worn: TimeSpan[];
+  /** When readings were logged: outside these there is no data, which is not the same as not worn. */
+  covered: TimeSpan[];
+};
+
+export type WearReport = {
+  patient: {
+    id: string;
+    full_name: string;
+    protocol: WearProtocol | null;
+    target_hours: number;
+    fitted_on: DayLabel | null;
+  };
+  period: { from: DayLabel; to: DayLabel; days: number };
+  sufficiency: { expected_readings: number; readings: number; pct: number | null };
+  detection: { min_c: number; max_c: number; logging_interval_seconds: number };
+  tier_days: { label: string; category: BucketCategory; days: number }[];
+  /** For each clinic hour 0–23, the share of days with data on which the brace was worn then. */
+  hourly_worn_pct: (number | null)[];
+  days: ReportDay[];
+  stats: {
+    mean_hours: number | null;
+    sd_hours: number | null;
+    median_hours: number | null;
+    pct_of_target: number | null;
+    days_on_target: number;
+    days_with_data: number;
+    mean_night_hours: number | null;
+    weekday_mean_hours: number | null;
+    weekend_mean_hours: number | null;
+    longest_gap_hours: number | null;
+  };
+};
+
+/** One staff read of a child's data, as the family sees it. */
+export type PatientView = {
+  viewer_name: string;
+  viewer_role: UserRole | string;
+  viewed_at: string;
+};
+
+/** The clinic's calls; a staff account's screens use these beside the wear reads of `Api`. */
+export type ClinicApi = {
+  /** Every patient the caller may see, most at risk first. */
+  listWorklist(): Promise<WorklistRow[]>;
+  /** One patient's page; the server records the view. */
+  getPatient(patientId: string): Promise<ClinicPatient>;
+  /** The profile of `from`–`to` (clinic day labels, inclusive); the server records the view. */
+  getWearReport(patientId: string, from: DayLabel, to: DayLabel): Promise<WearReport>;
+  /** A note of at most `REVIEW_NOTE_MAX` characters. */
+  markReviewed(patientId: string, note: string): Promise<void>;
 };

@@ -2,3 +2,4 @@ export * from './calendar';
 export * from './protocols';
 export * from './passwords';
 export * from './tiers';
+export * from './clinic';

@@ -8,5 +8,12 @@ export {
   type LinkAccount,
   type LinkAction,
 } from './inviteLink';
-export { NOT_CONFIGURED, must, type BackendReply, type KeyValueStorage } from './supabase';
+export {
+  NOT_CONFIGURED,
+  lazyClient,
+  must,
+  rows,
+  type BackendReply,
+  type KeyValueStorage,
+} from './supabase';
 export type { BridgeBluetooth } from './sensorBridge';

@@ -15,6 +15,8 @@ import type {
   Reading,
   WearBucket,
 } from '../types';
+import { DEMO_STAFF } from './clinicPatients';
+import type { DemoClinicWorld } from './demoClinic';
 import { DEMO_CHILDREN, FULL_TIME_TIERS, NIGHT_TIERS, type DemoChild } from './fixtures';
 import {
   DEMO_HISTORY_DAYS,
@@ -47,6 +49,8 @@ export const DEMO_UNAVAILABLE = 'not available in demo mode';
 export type DemoBackendOptions = {
   /** The clock, milliseconds since the epoch. */
   now?: () => number;
+  /** The demo clinic, whose patients' wear the clinic staff read through the same calls. */
+  clinic?: DemoClinicWorld;
 };
 
 type DemoSession = { user: AuthUser; profile: Profile };
@@ -68,14 +72,16 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
   ]);
   // Each sensor's log is on the server up to its last synced reading; a sync moves that on.
   const startedAt = now();
-  const syncedThrough = new Map<string, number>();
+  // Shared with the demo clinic, so a family's sync shows on the clinic's side too.
+  const syncedThrough = options.clinic?.syncedThrough ?? new Map<string, number>();
   for (const child of children) {
     const at = initialSyncedAt(child.protocol, child.lastSyncedDaysAgo, startedAt);
     child.devices.forEach((device) => syncedThrough.set(device.device_id, at));
   }
   const knownUntil = (deviceId: string) => syncedThrough.get(deviceId) ?? -Infinity;
 
-  const findChild = (childId: string) => children.find((child) => child.id === childId);
+  const findChild = (childId: string): DemoChild | undefined =>
+    children.find((child) => child.id === childId) ?? options.clinic?.findPatient(childId);
 
   const notify = () => {
     authSlot?.();
@@ -190,7 +196,13 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     },
 
     async signIn(persona: string) {
-      if (persona === 'child') {
+      if (persona === 'staff') {
+        session = {
+          user: { id: 'demo-staff' },
+          profile: { role: DEMO_STAFF.role, full_name: DEMO_STAFF.full_name },
+        };
+        consented = false;
+      } else if (persona === 'child') {
         session = {
           user: { id: 'demo-minor' },
           profile: { role: 'patient_minor', full_name: 'Ana Rue' },

@@ -9,6 +9,8 @@ export type DemoPersona = {
   wobble: number;
   /** Part of a day's hours worn at night (combination protocol only). */
   nightShare?: number;
+  /** Wear has slipped: the last `days` days lie around `base` instead. */
+  slip?: { days: number; base: number };
 };
 
 export type DemoChild = {

@@ -27,3 +27,7 @@ export {
   wornSpans,
 } from './timeline';
 export type { DayPlan, KnownUntil, TimelineChild, WindowHours, WornSpan } from './timeline';
+export { createDemoClinic, createDemoClinicWorld } from './demoClinic';
+export type { DemoClinicOptions, DemoClinicWorld } from './demoClinic';
+export { DEMO_CLINIC_SIZE, DEMO_STAFF, PENDING_NAME, demoClinicPatients } from './clinicPatients';
+export type { DemoClinicPatient, DemoStory } from './clinicPatients';

@@ -47,7 +47,8 @@ export function plannedDay(
   n: number,
 ): DayPlan {
   const draw = mulberry32(persona.seed * 9999 + n);
-  let raw = persona.base + (draw() - 0.5) * 2 * persona.wobble;
+  const base = persona.slip && n < persona.slip.days ? persona.slip.base : persona.base;
+  let raw = base + (draw() - 0.5) * 2 * persona.wobble;
   if (draw() < 0.07) raw = raw - 4;
   const ceiling = protocol === 'night_time' ? 11 : 24;
   const hours = Math.max(0, Math.min(ceiling, Math.round(raw * 4) / 4));

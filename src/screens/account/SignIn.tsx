@@ -34,7 +34,7 @@ export function SignIn() {
 
   if (session) return <Redirect href="/" />;
 
-  async function signIn(roleHint?: 'parent' | 'child') {
+  async function signIn(roleHint?: 'parent' | 'child' | 'staff') {
     setBusy(true);
     setError(null);
     try {
@@ -105,6 +105,12 @@ export function SignIn() {
                 variant="secondary"
                 busy={busy}
                 onPress={() => void signIn('child')}
+              />
+              <Button
+                title="Enter as clinic staff"
+                variant="ghost"
+                busy={busy}
+                onPress={() => void signIn('staff')}
               />
             </>
           ) : (

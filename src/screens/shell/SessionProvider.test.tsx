@@ -12,6 +12,7 @@ import { SessionProvider, useSession } from './SessionProvider';
 import { QueryProvider } from '../queries/QueryProvider';
 import { testQueryClient, renderRoutes } from '../../test/routes';
 import { TabsLayout } from './TabsLayout';
+import { ClinicLayout } from '../clinic/ClinicLayout';
 import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
@@ -59,6 +60,8 @@ describe('route gates', () => {
     '(tabs)/_layout': TabsLayout,
     '(tabs)/home': () => <Text>HOME TAB</Text>,
     '(tabs)/history': () => <Text>HISTORY TAB</Text>,
+    'clinic/_layout': ClinicLayout,
+    'clinic/index': () => <Text>PATIENTS</Text>,
   };
 
   test.each([
@@ -70,7 +73,17 @@ describe('route gates', () => {
       '/history',
       'CONSENT SCREEN',
     ],
-    ['staff without consent', sessionOf('doctor', false), '/', 'HOME TAB'],
+    ['staff without consent', sessionOf('doctor', false), '/', 'PATIENTS'],
+    ['staff, from a tab', sessionOf('practice_admin', false), '/history', 'PATIENTS'],
+    ['consented staff', sessionOf('cvn_admin', true), '/', 'PATIENTS'],
+    ['ready parent, from the clinic', sessionOf('parent_guardian', true), '/clinic', 'HOME TAB'],
+    [
+      'child awaiting consent, from the clinic',
+      sessionOf('patient_minor', false),
+      '/clinic',
+      'CONSENT SCREEN',
+    ],
+    ['signed out, from the clinic', null, '/clinic', 'SIGN-IN SCREEN'],
     ['ready parent', sessionOf('parent_guardian', true), '/', 'HOME TAB'],
     ['signed out, from a tab', null, '/history', 'SIGN-IN SCREEN'],
   ])('%s lands on the right screen', async (_name, session, url, expected) => {
@@ -89,7 +102,7 @@ describe('route gates', () => {
       listChildren,
     });
     renderRoutes(routes, '/');
-    expect(await screen.findByText('HOME TAB')).toBeTruthy();
+    expect(await screen.findByText('PATIENTS')).toBeTruthy();
     expect(listChildren).not.toHaveBeenCalled();
   });
 

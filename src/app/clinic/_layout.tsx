@@ -1,0 +1,5 @@
+import { ClinicLayout } from '../../screens';
+
+export default function Route() {
+  return <ClinicLayout />;
+}

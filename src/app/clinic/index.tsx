@@ -1,0 +1,5 @@
+import { Worklist } from '../../screens';
+
+export default function Route() {
+  return <Worklist />;
+}

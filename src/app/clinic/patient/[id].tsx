@@ -1,0 +1,5 @@
+import { PatientRoute } from '../../../screens';
+
+export default function Route() {
+  return <PatientRoute />;
+}

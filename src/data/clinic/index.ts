@@ -1,0 +1,1 @@
+export { clinicPatientOf, createBackendClinic, worklistRowOf } from './backendClinic';

@@ -1,0 +1,20 @@
+import { Redirect, Stack } from 'expo-router';
+
+import { semantic } from '../../ui';
+import { clinicGateFor } from '../shell/gate';
+import { useSession } from '../shell/SessionProvider';
+
+/** The staff's side: only a staff account passes; a family account goes back to its own. */
+export function ClinicLayout() {
+  const { session } = useSession();
+  const outcome = clinicGateFor(session);
+  if (outcome === 'loading') return null;
+  if (outcome !== 'pass') return <Redirect href={outcome} />;
+  return (
+    <Stack screenOptions={{ contentStyle: { backgroundColor: semantic.page } }}>
+      <Stack.Screen name="index" options={{ headerShown: false, title: 'Patients' }} />
+      <Stack.Screen name="patient/[id]" options={{ title: 'Patient' }} />
+      <Stack.Screen name="report/[id]" options={{ title: 'Brace Wear Profile' }} />
+    </Stack>
+  );
+}

@@ -1,0 +1,14 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { Patient } from './Patient';
+
+function idParam(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+export function PatientRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const patientId = idParam(id);
+  // A new patient is a new page: nothing of the previous one's state carries over.
+  return <Patient key={patientId} patientId={patientId} />;
+}
