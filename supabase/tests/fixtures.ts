@@ -109,16 +109,39 @@ export function everyQuarterHour(start: string, end: string, temp: number): Samp
   return out;
 }
 
-/** A family: one parent linked to one patient with one assigned sensor. */
+/** The notice version the server holds as in force (the app's NOTICE_VERSION). */
+export const CURRENT_NOTICE = 'draft-2026-07';
+
+/**
+ * Consent to `version` as the app records it: a parent for themselves (which covers the child
+ * logins linked to their patients at that moment), or on behalf of one child login.
+ */
+export async function giveConsent(
+  pool: Pool,
+  parentId: string,
+  options: { onBehalfOf?: string; version?: string } = {},
+): Promise<void> {
+  await pool.query(
+    'insert into public.consent_record (user_id, on_behalf_of, notice_version) values ($1, $2, $3)',
+    [parentId, options.onBehalfOf ?? null, options.version ?? CURRENT_NOTICE],
+  );
+}
+
+/**
+ * A family: one parent linked to one patient with one assigned sensor. The parent has
+ * consented to the notice in force unless `consent` is false: wear data is read only then.
+ */
 export async function createFamily(
   pool: Pool,
   name: string,
   protocol: 'full_time' | 'night_time' | 'combination' | null = 'full_time',
+  options: { consent?: boolean } = {},
 ): Promise<{ parent: string; patient: string; device: string }> {
   const parent = await createUser(pool, 'parent_guardian', `${name} parent`);
   const patient = await createPatient(pool, `${name} child`, protocol);
   await linkAccess(pool, parent, patient);
   const device = await createDevice(pool, `${name}-${randomUUID().slice(0, 8)}`);
   await assign(pool, device, patient);
+  if (options.consent ?? true) await giveConsent(pool, parent);
   return { parent, patient, device };
 }

@@ -347,7 +347,7 @@ describe('consent', () => {
     );
 
   test('a child login cannot consent for itself; its parent can consent for it and for themselves', async () => {
-    const f = await createFamily(db.pool, 'consent');
+    const f = await createFamily(db.pool, 'consent', 'full_time', { consent: false });
     const child = await createUser(db.pool, 'patient_minor', 'consent kid');
     await linkAccess(db.pool, child, f.patient);
     await expect(
@@ -369,7 +369,7 @@ describe('consent', () => {
     ['created_at', '2020-01-01T00:00:00Z'],
     ['id', '00000000-0000-4000-8000-00000000abcd'],
   ])('a client cannot set %s', async (column, value) => {
-    const f = await createFamily(db.pool, 'backdate');
+    const f = await createFamily(db.pool, 'backdate', 'full_time', { consent: false });
     await expect(
       insert(f.parent, `user_id, notice_version, ${column}`, [f.parent, 'draft-2026-07', value]),
     ).rejects.toThrow(/permission denied/);
