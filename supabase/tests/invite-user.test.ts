@@ -253,6 +253,40 @@ describe('invite-user create_child_login', () => {
         400,
         'The password cannot be only spaces.',
       ],
+      ...(
+        [
+          ['a NUL', 'Ana\u0000Rue'],
+          ['a line break', 'Ana\nRue'],
+          ['an escape', 'Ana\u001b[2JRue'],
+          ['a C1 control', 'Ana\u0085Rue'],
+        ] as const
+      ).map(
+        ([what, name]) =>
+          [
+            `a name with ${what}`,
+            () => ({ body: body({ full_name: name, patient_ids: [patient] }) }),
+            400,
+            'The child’s name cannot hold control characters.',
+          ] as [string, () => { body: string }, number, string],
+      ),
+      ...(
+        [
+          ['zero-width spaces', '\u200b'.repeat(10)],
+          ['no-break and ideographic spaces', '\u00a0\u3000'.repeat(5)],
+          ['control characters', '\u0001\u0002\u0003\u0004\u0005\u0006\u0007\u0008'],
+          ['direction marks', '\u200e\u200f'.repeat(5)],
+        ] as const
+      ).map(
+        ([what, password]) =>
+          [
+            `a password of ${what} only`,
+            () => ({ body: body({ password, patient_ids: [patient] }) }),
+            400,
+            what === 'no-break and ideographic spaces'
+              ? 'The password cannot be only spaces.'
+              : 'The password needs at least one visible character.',
+          ] as [string, () => { body: string }, number, string],
+      ),
       [
         'a short password',
         () => ({ body: body({ password: 'short', patient_ids: [patient] }) }),

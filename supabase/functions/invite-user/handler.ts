@@ -95,6 +95,10 @@ export type InviteResponse = { status: number; body: Record<string, unknown> };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** A character that shows: not a space, a control, a format mark (zero-width) or a separator. */
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Z}]/u;
+
 const refuse = (status: number, error: string): InviteResponse => ({ status, body: { error } });
 
 function readBody(text: string): Record<string, unknown> | null {
@@ -157,8 +161,15 @@ export async function handleInvite(
   if ([...fullName].length > 200) {
     return refuse(400, 'The child’s name can be at most 200 characters.');
   }
+  // Checked before the account exists: the database refuses some of them (NUL) only after.
+  if (CONTROL.test(fullName)) {
+    return refuse(400, 'The child’s name cannot hold control characters.');
+  }
   if (password.length > 0 && password.trim() === '') {
     return refuse(400, 'The password cannot be only spaces.');
+  }
+  if (password.length > 0 && !VISIBLE.test(password)) {
+    return refuse(400, 'The password needs at least one visible character.');
   }
   if (password.length < 8) {
     return refuse(400, 'The password must be at least 8 characters.');
@@ -199,8 +210,6 @@ export async function handleInvite(
   }
   return { status: 200, body: { outcome: 'child_created', user_id: created.id } };
 }
-
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 // The clinic's path: an admin invites a parent by e-mail and links the new account to one
 // patient. The parent sets a password from the invitation's link.
