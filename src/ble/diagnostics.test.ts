@@ -349,7 +349,10 @@ describe('probeCommand', () => {
     ['*pwd1234', '*pwd…'],
     ['*PWD 0000', '*PWD…'],
     ['pwd9999', 'pwd…'],
+    ['pin~1234', 'pin~…'],
+    ['PIN~0000', 'PIN~…'],
     ['*logall', '*logall'],
+    ['*batt', '*batt'],
   ])('the log line shows %s as %s', async (command, shown) => {
     const { radio, result } = await probe(command);
     expect(result?.sent).toBe(command);

@@ -114,9 +114,12 @@ function propsOf(characteristic: RadioCharacteristic): CharacteristicProp[] {
   return props;
 }
 
-/** A PIN command keeps only its name in the log; device logs outlive the session. */
+/**
+ * A PIN command of either dialect ("*pwd1234", "pin~1234") keeps only its name in the log;
+ * device logs outlive the session.
+ */
 export function loggedCommand(sent: string): string {
-  const pin = /^(\s*\*?pwd)/i.exec(sent);
+  const pin = /^(\s*(?:\*?pwd|pin~))/i.exec(sent);
   return pin ? `${pin[1]}…` : sent;
 }
 

@@ -2,4 +2,10 @@ export * from './types';
 export { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../sensor';
 export { api, clinicApi } from './api';
 export { createDemoBackend } from './demo';
-export { createBackendClient, linkAccount, type LinkAccount } from './backend';
+export {
+  SIGN_IN_NOT_STORED,
+  createBackendClient,
+  isKeystoreFailure,
+  linkAccount,
+  type LinkAccount,
+} from './backend';

@@ -17,7 +17,10 @@ export type RecordedRequest = {
 };
 
 export type Answer = { status?: number; body?: unknown; text?: string };
-export type Handler = Answer | ((request: RecordedRequest) => Answer);
+
+/** An answer that never comes; the request ends only when its signal aborts, as fetch does. */
+export const NEVER = Symbol('never answers');
+export type Handler = Answer | typeof NEVER | ((request: RecordedRequest) => Answer | typeof NEVER);
 
 type Account = { password: string; user: Record<string, unknown> };
 
@@ -62,6 +65,7 @@ export function memoryStorage(): KeyValueStorage & { items: Map<string, string> 
  */
 export function fakeSupabase() {
   const requests: RecordedRequest[] = [];
+  const aborted: RecordedRequest[] = [];
   const handlers = new Map<string, Handler>();
   const accounts = new Map<string, Account>();
   const sessions = new Map<string, Record<string, unknown>>();
@@ -192,13 +196,23 @@ export function fakeSupabase() {
     const handler =
       handlers.get(`${request.method} ${request.path}`) ??
       (request.path.startsWith('/auth/v1/') ? undefined : handlers.get('*'));
-    const answer: Answer = handler
-      ? typeof handler === 'function'
-        ? handler(request)
-        : handler
-      : request.path.startsWith('/auth/v1/')
+    const given = handler ? (typeof handler === 'function' ? handler(request) : handler) : null;
+    if (given === NEVER) {
+      const signal = init?.signal;
+      return new Promise<Response>((_resolve, reject) => {
+        const abort = () => {
+          aborted.push(request);
+          reject(new DOMException('The operation was aborted.', 'AbortError'));
+        };
+        if (signal?.aborted) abort();
+        else signal?.addEventListener('abort', abort);
+      });
+    }
+    const answer: Answer =
+      given ??
+      (request.path.startsWith('/auth/v1/')
         ? await authAnswer(request)
-        : { status: 404, body: { code: 'PGRST000', message: `no route ${request.path}` } };
+        : { status: 404, body: { code: 'PGRST000', message: `no route ${request.path}` } });
     const status = answer.status ?? 200;
     const text =
       answer.text ??
@@ -214,7 +228,12 @@ export function fakeSupabase() {
     key: FAKE_KEY,
     fetch: fetchDouble,
     requests,
-    /** Answers every later request to "METHOD /path" with this; "*" stands for any data route. */
+    /** Requests that never got an answer and were given up by the client. */
+    aborted,
+    /**
+     * Answers every later request to "METHOD /path" with this; "*" stands for any data route.
+     * `NEVER` leaves the request hanging.
+     */
     on(route: string, handler: Handler) {
       handlers.set(route, handler);
     },

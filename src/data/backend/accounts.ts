@@ -22,8 +22,6 @@ import {
 } from './supabase';
 
 export const RESET_REDIRECT = 'corvane://auth-callback';
-/** How long the background logout request may take before it is given up. */
-export const SERVER_SIGN_OUT_LIMIT_MS = 10_000;
 export const NOT_SIGNED_IN = 'You are not signed in.';
 
 type ChildLoginRow = {
@@ -49,21 +47,6 @@ async function storedAccessToken(storage: KeyValueStorage): Promise<string | nul
     return typeof stored.access_token === 'string' ? stored.access_token : null;
   } catch {
     return null;
-  }
-}
-
-/** Settles when `work` does or after `ms`, whichever is first; never fails. */
-async function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([
-      work.catch(() => undefined),
-      new Promise((resolve) => {
-        timer = setTimeout(() => resolve(undefined), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -161,9 +144,8 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
     // Finds no stored session, so it sends nothing; it drops the client's own state and tells
     // the subscribers.
     client.auth.signOut({ scope: 'local' }).catch(() => undefined);
-    if (token) {
-      void withinTime(client.auth.admin.signOut(token, 'local'), SERVER_SIGN_OUT_LIMIT_MS);
-    }
+    // Nothing waits for it; the client's request deadline aborts it if it never answers.
+    if (token) void client.auth.admin.signOut(token, 'local').catch(() => undefined);
   }
 
   function onAuthChange(callback: () => void): () => void {

@@ -23,6 +23,21 @@ export type EncryptedStorageParts = {
 
 const SECRET_PREFIX = 'cvn-key.';
 
+export const SIGN_IN_NOT_STORED =
+  'The phone could not store the sign-in securely. Try again, or restart the phone if this keeps happening.';
+
+/** The keychain or keystore refused to keep a value: nothing was stored. */
+export class KeystoreError extends Error {
+  constructor() {
+    super(SIGN_IN_NOT_STORED);
+    this.name = 'KeystoreError';
+  }
+}
+
+export function isKeystoreFailure(error: unknown): boolean {
+  return error instanceof Error && error.name === 'KeystoreError';
+}
+
 /**
  * Key-value storage whose values lie encrypted in `texts` under a random key per item kept in
  * `secrets`. A value that cannot be opened (a lost or wrong key, an altered text, a plain text
@@ -78,12 +93,19 @@ export function encryptedStorage({
     setItem: (item, value) =>
       serial(item, async () => {
         const name = secretName(item);
-        let key = await secrets.getItemAsync(name);
-        if (key === null) {
-          key = await cipher.newKey();
-          await secrets.setItemAsync(name, key);
+        let sealed: string;
+        try {
+          let key = await secrets.getItemAsync(name);
+          if (key === null) {
+            key = await cipher.newKey();
+            await secrets.setItemAsync(name, key);
+          }
+          sealed = await cipher.seal(key, value, item);
+        } catch {
+          // Said as what it is: the sign-in worked, the phone could not keep it.
+          throw new KeystoreError();
         }
-        await texts.setItem(item, await cipher.seal(key, value, item));
+        await texts.setItem(item, sealed);
       }),
     removeItem: (item) => serial(item, () => drop(item)),
   };

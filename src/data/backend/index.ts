@@ -1,4 +1,5 @@
 export { createBackendClient, type BackendOptions } from './client';
+export { SIGN_IN_NOT_STORED, isKeystoreFailure } from './encryptedStorage';
 export {
   INVALID_LINK,
   linkAccount,

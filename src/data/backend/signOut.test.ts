@@ -1,29 +1,17 @@
-import { SERVER_SIGN_OUT_LIMIT_MS } from './accounts';
 import { createBackendClient } from './client';
-import { fakeSupabase, memoryStorage } from '../../test/fakeSupabase';
+import { REQUEST_DEADLINE_MS } from './deadline';
+import { NEVER, fakeSupabase, memoryStorage } from '../../test/fakeSupabase';
 
 const PARENT = { email: 'parent@example.com', password: 'correct horse', id: 'u-parent' };
-
-// A captive network: the logout request is sent and never answered.
-function hangingLogout(server: ReturnType<typeof fakeSupabase>) {
-  const sent: Request[] = [];
-  const fetchWithHang: typeof fetch = (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (new URL(url).pathname === '/auth/v1/logout') {
-      sent.push(new Request(url, init));
-      return new Promise<Response>(() => undefined);
-    }
-    return server.fetch(input, init);
-  };
-  return { fetchWithHang, sent };
-}
 
 test('sign-out holds when the logout request never answers', async () => {
   const server = fakeSupabase();
   server.addAccount(PARENT.email, PARENT.password, PARENT.id);
   const storage = memoryStorage();
-  const { fetchWithHang, sent } = hangingLogout(server);
-  const settings = { url: server.url, key: server.key, fetch: fetchWithHang, storage };
+  // A captive network: the logout request is sent and never answered.
+  server.on('POST /auth/v1/logout', NEVER);
+  const settings = { url: server.url, key: server.key, fetch: server.fetch, storage };
+  const sent = () => server.requests.filter((r) => r.path === '/auth/v1/logout');
   const client = createBackendClient(settings);
   await client.signIn(PARENT.email, PARENT.password);
   const token = JSON.parse(storage.items.get('cvn-auth') ?? '{}').access_token;
@@ -36,12 +24,14 @@ test('sign-out holds when the logout request never answers', async () => {
     await expect(createBackendClient(settings).getSession()).resolves.toBeNull();
     await expect(client.getSession()).resolves.toBeNull();
 
-    expect(sent).toHaveLength(1);
-    expect(new URL(sent[0]!.url).searchParams.get('scope')).toBe('local');
-    expect(sent[0]!.headers.get('authorization')).toBe(`Bearer ${token}`);
-    // Giving the request up later changes nothing on the phone.
-    jest.advanceTimersByTime(SERVER_SIGN_OUT_LIMIT_MS);
-    await Promise.resolve();
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]!.query.get('scope')).toBe('local');
+    expect(sent()[0]!.headers.get('authorization')).toBe(`Bearer ${token}`);
+    // The request is really given up at the deadline, and that changes nothing on the phone.
+    await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+    expect(server.aborted).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(server.aborted).toEqual(sent());
     expect([...storage.items.keys()]).toEqual([]);
   } finally {
     jest.useRealTimers();

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { createDemoBackend } from '../../data';
+import { SIGN_IN_NOT_STORED, createBackendClient, createDemoBackend } from '../../data';
+import { encryptedStorage, type SecretStore } from '../../data/backend/encryptedStorage';
 import { colors } from '../../ui';
 import { NO_PROFILE, SIGN_IN_FAILED, SIGN_IN_OFFLINE, SignIn } from './SignIn';
 import { apiDouble, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
+import { fakeSupabase, memoryStorage } from '../../test/fakeSupabase';
 import { renderRoutes } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
@@ -91,6 +93,51 @@ describe('sign-in form', () => {
     expect(screen.getByPlaceholderText('Email').props.value).toBe('mum@example.com');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('secret123');
   });
+
+  test.each([
+    ['reads', 'getItemAsync' as const],
+    ['writes', 'setItemAsync' as const],
+  ])(
+    'a keystore that refuses %s says the phone could not keep the sign-in',
+    async (_what, refused) => {
+      const server = fakeSupabase();
+      server.addAccount('mum@example.com', 'secret123', 'u1');
+      const keys = new Map<string, string>();
+      const secrets: SecretStore = {
+        getItemAsync: async (key) => keys.get(key) ?? null,
+        setItemAsync: async (key, value) => {
+          keys.set(key, value);
+        },
+        deleteItemAsync: async (key) => {
+          keys.delete(key);
+        },
+      };
+      secrets[refused] = async () => {
+        throw new Error('User authentication required');
+      };
+      const storage = encryptedStorage({
+        texts: memoryStorage(),
+        secrets,
+        cipher: {
+          newKey: async () => 'key',
+          seal: async (_key, text) => text,
+          open: async (_key, text) => text,
+        },
+      });
+      mockHolder.api = createBackendClient({
+        url: server.url,
+        key: server.key,
+        fetch: server.fetch,
+        storage,
+      });
+      await openSignIn();
+      fill('mum@example.com', 'secret123');
+      await act(async () => fireEvent.press(signInButton()));
+      expect(await screen.findByText(SIGN_IN_NOT_STORED)).toBeOnTheScreen();
+      expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+      expect(signInButton()).toBeEnabled();
+    },
+  );
 
   test('reads "Signing in…" while busy, then leaves for "/" once the session arrives', async () => {
     const pending = deferred();

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DEMO_MODE } from '../../config';
-import { api } from '../../data';
+import { SIGN_IN_NOT_STORED, api, isKeystoreFailure } from '../../data';
 import { Body, Button, Card, colors, fonts, H1, Screen, space, useToast } from '../../ui';
 import { BrandLogo } from './BrandLogo';
 import { AccountField } from './AccountField';
@@ -39,8 +39,8 @@ export function SignIn() {
     setError(null);
     try {
       await api.signIn(roleHint ?? email, roleHint ? '' : password);
-    } catch {
-      setError(SIGN_IN_FAILED);
+    } catch (failure) {
+      setError(isKeystoreFailure(failure) ? SIGN_IN_NOT_STORED : SIGN_IN_FAILED);
       setBusy(false);
       return;
     }
