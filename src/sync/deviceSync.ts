@@ -7,8 +7,10 @@ import {
   decodeReadings,
 } from '../sensor';
 import { messageOf, sleep } from '../util';
+import { placeLog, type PlacementOutcome, type SyncState, type SyncStateUpdate } from './placement';
 import { buildSyncTimeline } from './syncTimeline';
 import type { Anchoring, LogOrder, TailReading, TimedReading } from './timeline';
+import { timeOf } from './timeKeys';
 
 export type Transport = {
   write(bytes: Uint8Array): Promise<unknown>;
@@ -30,11 +32,24 @@ export class SyncError extends Error {
 
 export type SyncResult<Ingest = unknown> = {
   downloaded: number;
-  anchored: Anchoring;
+  /** "unplaced": the log could not be lined up with the sensor's sync state; nothing was stored. */
+  anchored: Anchoring | 'unplaced';
   overlapCount: number;
   newCount: number;
   bufferGapSuspected: boolean;
-  ingest: Ingest;
+  /** How the log was placed; present when the sync read the sensor's sync state. */
+  placement?: PlacementOutcome;
+  /** Why the log could not be placed, when it could not. */
+  unplacedReason?: string;
+  /** What the upload answered; null when nothing was uploaded because the log was unplaced. */
+  ingest: Ingest | null;
+};
+
+/** The sensor's sync state and the server's clock, read with the server tail. */
+export type ServerSyncState = {
+  state: SyncState | null;
+  /** The server's time when it answered: an ISO-8601 text or milliseconds. */
+  serverTime: string | number;
 };
 
 export type SyncOptions<Ingest = unknown> = {
@@ -50,7 +65,16 @@ export type SyncOptions<Ingest = unknown> = {
     readings: TimedReading[],
     batteryPct: number | null,
     firmware: string,
+    /** With a sync state: what the upload records as the sensor's new state. */
+    state?: SyncStateUpdate,
   ) => Promise<Ingest>;
+  /**
+   * Reads the sensor's sync state and the server's time. With it, the log is placed against
+   * the state, dated by the server's clock, and only its new samples are uploaded.
+   */
+  fetchSyncState?: (deviceId: string) => Promise<ServerSyncState>;
+  /** The most samples the sensor's log holds (with a sync state). */
+  logCapacity?: number;
   now?: () => number;
   logOrder?: LogOrder | (string & {});
   idleTimeoutMs?: number;
@@ -213,6 +237,10 @@ export async function syncDevice<Ingest = unknown>(
     downloadLimitMs,
   );
   const temperatures = decodeReadings(payload, version);
+  const firmware = `${dialect}-v${version}`;
+  if (options.fetchSyncState) {
+    return placedSync(options, temperatures, downloadedAtMs, now, firmware);
+  }
   const serverTail = await fetchServerTail(deviceId, serverTailLimit);
   const timeline = buildSyncTimeline({
     temperatures,
@@ -221,12 +249,7 @@ export async function syncDevice<Ingest = unknown>(
     downloadedAtMs,
     serverTail,
   });
-  const ingest = await ingestReadings(
-    deviceId,
-    timeline.readings,
-    batteryPct,
-    `${dialect}-v${version}`,
-  );
+  const ingest = await ingestReadings(deviceId, timeline.readings, batteryPct, firmware);
   return {
     downloaded: temperatures.length,
     anchored: timeline.anchored,
@@ -235,4 +258,71 @@ export async function syncDevice<Ingest = unknown>(
     bufferGapSuspected: timeline.anchored === 'gap',
     ingest,
   };
+}
+
+/**
+ * The download time on the server's clock: the phone's offset from the server is taken at the
+ * middle of the state read's round trip.
+ */
+export function serverDownloadTime(
+  downloadedAtMs: number,
+  askedAtMs: number,
+  answeredAtMs: number,
+  serverTime: string | number,
+): number {
+  const serverMs = timeOf(serverTime);
+  if (!Number.isFinite(serverMs)) throw new Error('The server did not say what time it is.');
+  return downloadedAtMs + (serverMs - (askedAtMs + answeredAtMs) / 2);
+}
+
+async function placedSync<Ingest>(
+  options: SyncOptions<Ingest>,
+  temperatures: number[],
+  downloadedAtMs: number,
+  now: () => number,
+  firmware: string,
+): Promise<SyncResult<Ingest>> {
+  const {
+    deviceId,
+    intervalSeconds = DEFAULT_LOGGING_INTERVAL_SECONDS,
+    batteryPct = null,
+    fetchServerTail,
+    ingestReadings,
+    logOrder = 'oldest-first',
+    serverTailLimit = 288,
+    logCapacity,
+  } = options;
+  const fetchSyncState = options.fetchSyncState as NonNullable<typeof options.fetchSyncState>;
+  const askedAt = now();
+  const { state, serverTime } = await fetchSyncState(deviceId);
+  const answeredAt = now();
+  const serverTail = await fetchServerTail(deviceId, serverTailLimit);
+  const samples = logOrder === 'newest-first' ? temperatures.slice().reverse() : temperatures;
+  const placement = placeLog({
+    samples,
+    intervalSeconds,
+    downloadedAtMs: serverDownloadTime(downloadedAtMs, askedAt, answeredAt, serverTime),
+    state,
+    serverTail,
+    ...(logCapacity === undefined ? {} : { capacity: logCapacity }),
+  });
+  const result = {
+    downloaded: temperatures.length,
+    anchored: placement.anchored,
+    overlapCount: placement.overlapCount,
+    newCount: placement.newCount,
+    bufferGapSuspected: placement.anchored === 'gap',
+    placement: placement.outcome,
+  };
+  if (!placement.state) {
+    return { ...result, unplacedReason: placement.reason ?? 'unplaced', ingest: null };
+  }
+  const ingest = await ingestReadings(
+    deviceId,
+    placement.readings,
+    batteryPct,
+    firmware,
+    placement.state,
+  );
+  return { ...result, ingest };
 }

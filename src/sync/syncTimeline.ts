@@ -17,7 +17,20 @@ const { abs, floor, min } = Math;
  * Without any guard biting, the result is exactly `buildTimeline`'s.
  */
 export function buildSyncTimeline(options: TimelineOptions): Timeline {
+  return chooseSyncTimeline(options).timeline;
+}
+
+/**
+ * `buildSyncTimeline`'s choice, and whether it was a guess: another place the log's values
+ * reproduce the server's readings just as well lies within two intervals of it, so time
+ * cannot tell them apart (a constant shelf log).
+ */
+export function chooseSyncTimeline(options: TimelineOptions): {
+  timeline: Timeline;
+  ambiguous: boolean;
+} {
   const plain = buildTimeline(options);
+  const settled = (timeline: Timeline, ambiguous = false) => ({ timeline, ambiguous });
   const {
     temperatures,
     order = TIMELINE_DEFAULTS.order,
@@ -31,7 +44,7 @@ export function buildSyncTimeline(options: TimelineOptions): Timeline {
   const n = temperatures.length;
   const tail = Array.isArray(serverTail) ? serverTail : [];
   const needleLength = min(tail.length, maxNeedle);
-  if (n === 0 || tail.length < minOverlap || needleLength < 1) return plain;
+  if (n === 0 || tail.length < minOverlap || needleLength < 1) return settled(plain);
 
   const samples = temperatures.slice();
   if (order === 'newest-first') samples.reverse();
@@ -54,6 +67,8 @@ export function buildSyncTimeline(options: TimelineOptions): Timeline {
   let best = -1;
   let bestRun = -1;
   let bestDistance = Infinity;
+  // Anchors within two intervals of the newest server time, by the run they reproduce.
+  const near: { anchor: number; run: number }[] = [];
   for (let p = 0; p + needleLength <= n; p += 1) {
     let k = 0;
     while (k < needleLength && keys[p + k] === tailKeys[needleStart + k]) k += 1;
@@ -63,6 +78,7 @@ export function buildSyncTimeline(options: TimelineOptions): Timeline {
     if (!(distance <= toleranceIntervals * step)) continue;
     if (newestTime + (n - 1 - anchor) * step > latestAllowed) continue;
     const run = runAt(anchor);
+    if (distance <= 2 * step) near.push({ anchor, run });
     if (run > bestRun || (run === bestRun && distance < bestDistance)) {
       best = anchor;
       bestRun = run;
@@ -72,6 +88,7 @@ export function buildSyncTimeline(options: TimelineOptions): Timeline {
 
   // A log whose end reproduces every server reading it can has not grown since, however long
   // ago that was: it is placed where it already is rather than timed afresh as a gap.
+  let ambiguous = near.some(({ anchor, run }) => anchor !== best && run === bestRun);
   if (best < 0) {
     const last = n - 1;
     const unchanged =
@@ -79,23 +96,32 @@ export function buildSyncTimeline(options: TimelineOptions): Timeline {
       runAt(last) === min(tail.length, n) &&
       newestTime <= latestAllowed &&
       Number.isFinite(newestTime);
-    if (unchanged) best = last;
+    if (unchanged) {
+      best = last;
+      // A log one sample shorter reproduces them as well: it may have grown by a repeat.
+      ambiguous = n > needleLength && runAt(last - 1) === min(tail.length, n - 1);
+    }
   }
 
   if (best < 0) {
-    if (plain.anchored !== 'overlap') return plain;
-    return buildTimeline({ ...options, serverTail: tail, minOverlap: Infinity });
+    if (plain.anchored !== 'overlap') return settled(plain);
+    return settled(buildTimeline({ ...options, serverTail: tail, minOverlap: Infinity }));
   }
-  if (plain.anchored === 'overlap' && plain.overlapCount === best + 1) return plain;
+  if (plain.anchored === 'overlap' && plain.overlapCount === best + 1) {
+    return settled(plain, ambiguous);
+  }
 
   const iso = isoFormatter();
-  return {
-    readings: samples.map((temperature_c, i) => ({
-      recorded_at: iso(newestTime + (i - best) * step),
-      temperature_c,
-    })),
-    anchored: 'overlap',
-    overlapCount: best + 1,
-    newCount: n - best - 1,
-  };
+  return settled(
+    {
+      readings: samples.map((temperature_c, i) => ({
+        recorded_at: iso(newestTime + (i - best) * step),
+        temperature_c,
+      })),
+      anchored: 'overlap',
+      overlapCount: best + 1,
+      newCount: n - best - 1,
+    },
+    ambiguous,
+  );
 }
