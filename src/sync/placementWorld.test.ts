@@ -228,25 +228,6 @@ async function runSequence(situation: Situation, seed: number) {
     const legacy = situation.legacyFirst === true && i === 0;
     const sync = await syncOnce({ clock, sensor, server, random }, phoneFor(i), { legacy });
     outcomes.push(sync.result.placement ?? 'legacy');
-    if (
-      process.env.WORLD_DEBUG === String(seed) ||
-      (process.env.WORLD_DEBUG === 'unplaced' && sync.result.placement === 'unplaced')
-    ) {
-      // eslint-disable-next-line no-console
-      console.log(
-        i,
-        sync.result.placement,
-        sync.result.unplacedReason,
-        sync.downloaded.length,
-        sync.downloaded[0]?.id,
-        sync.downloaded.at(-1)?.id,
-        new Date(sync.downloadedAtMs).toISOString(),
-        sensor.stepMs,
-        before.state?.log_count,
-        before.state?.newest_recorded_at,
-        sync.result.newCount,
-      );
-    }
     if (!legacy)
       faults.push(...faultsAfter(sync, server, before).map((f) => `seed ${seed} sync ${i}: ${f}`));
     const next = times[i + 1];
@@ -267,10 +248,6 @@ describe('a simulated world of sensors, phones and syncs', () => {
       const run = await runSequence(situation, seed * 7919 + _name.length);
       faults.push(...run.faults);
       for (const outcome of run.outcomes) outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
-    }
-    if (process.env.WORLD_DEBUG === 'list') {
-      // eslint-disable-next-line no-console
-      console.log(_name, [...outcomes.entries()], faults.slice(0, 3));
     }
     expect(faults.slice(0, 10)).toEqual([]);
     const unplaced = outcomes.get('unplaced') ?? 0;

@@ -103,6 +103,10 @@ async function everyRequest(): Promise<RecordedRequest[]> {
   const server = fakeSupabase();
   server.addAccount('parent@example.com', 'pass-word-1', 'u-parent');
   server.on('*', (request) => ({ body: request.method === 'GET' ? [{}] : [] }));
+  // The sync goes on to its upload only once it knows the server's time.
+  server.on('POST /rest/v1/rpc/get_sync_state', () => ({
+    body: { state: null, server_time: new Date().toISOString() },
+  }));
   const radio = sensorRadio({
     'AA:01': { sensor: new MockSensor({ temperatures: [34.1, 34.6, 35.0] }), name: 'SN-A' },
   });
@@ -193,7 +197,8 @@ test('every table, column, embedding and procedure argument the client sends exi
     expect.arrayContaining([
       'compute_compliance_days',
       'compute_wear_buckets',
-      'ingest_readings',
+      'get_sync_state',
+      'ingest_sync',
       'log_patient_view',
       'rate_wear_hours',
     ]),
@@ -308,7 +313,8 @@ test('the signed-in role holds every privilege the client’s requests need, and
     expect.arrayContaining([
       'anon lacks SELECT on patient.id',
       'anon lacks INSERT on consent_record.user_id',
-      'anon cannot call ingest_readings',
+      'anon cannot call get_sync_state',
+      'anon cannot call ingest_sync',
     ]),
   );
 });

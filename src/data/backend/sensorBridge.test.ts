@@ -1,5 +1,6 @@
 import type { Bluetooth } from '../../ble';
 import { MockSensor } from '../../sensor';
+import type { SyncState } from '../../sync';
 import type { Child, FoundSensor, LiveReading } from '../types';
 import { createBackendClient } from './client';
 import { fakeSupabase, memoryStorage, type RecordedRequest } from '../../test/fakeSupabase';
@@ -31,16 +32,33 @@ function readingServer(stored: StoredReading[]) {
       })),
     };
   });
-  server.on('POST /rest/v1/rpc/ingest_readings', (request) => {
-    const { p_device_id, p_readings } = request.body as {
-      p_device_id: string;
-      p_readings: { recorded_at: string; temperature_c: number }[];
+  const states = new Map<string, SyncState>();
+  server.on('POST /rest/v1/rpc/get_sync_state', (request) => {
+    const { p_device_id } = request.body as { p_device_id: string };
+    return {
+      body: { state: states.get(p_device_id) ?? null, server_time: new Date().toISOString() },
     };
+  });
+  server.on('POST /rest/v1/rpc/ingest_sync', (request) => {
+    const upload = request.body as UploadBody;
+    const { p_device_id, p_readings } = upload;
+    const current = states.get(p_device_id);
+    if ((current?.revision ?? null) !== upload.p_base_revision) {
+      return { status: 409, body: { code: '40001', message: 'synced from another phone' } };
+    }
     const held = new Set(
       stored.filter((r) => r.device_id === p_device_id).map((r) => Date.parse(r.recorded_at)),
     );
     const fresh = p_readings.filter((r) => !held.has(Date.parse(r.recorded_at)));
     for (const r of fresh) stored.push({ device_id: p_device_id, ...r });
+    states.set(p_device_id, {
+      log_count: upload.p_log_count,
+      newest_recorded_at: upload.p_newest_recorded_at,
+      logging_interval_seconds: upload.p_logging_interval_seconds,
+      tail_values: upload.p_tail_values,
+      synced_at: new Date().toISOString(),
+      revision: (current?.revision ?? 0) + 1,
+    });
     return {
       body: {
         received: p_readings.length,
@@ -49,8 +67,20 @@ function readingServer(stored: StoredReading[]) {
       },
     };
   });
-  return server;
+  return Object.assign(server, { states });
 }
+
+type UploadBody = {
+  p_device_id: string;
+  p_readings: { recorded_at: string; temperature_c: number }[];
+  p_battery_pct: unknown;
+  p_firmware: string;
+  p_logging_interval_seconds: number;
+  p_log_count: number;
+  p_newest_recorded_at: string | null;
+  p_tail_values: number[];
+  p_base_revision: number | null;
+};
 
 const CHILD: Child = {
   id: 'p1',
@@ -126,14 +156,7 @@ function setUp(options: { stored?: StoredReading[]; sensor?: MockSensor } = {}) 
 }
 
 const ingestCall = (requests: RecordedRequest[]) =>
-  requests.find((r) => r.path === '/rest/v1/rpc/ingest_readings')?.body as
-    | {
-        p_device_id: string;
-        p_readings: { recorded_at: string; temperature_c: number }[];
-        p_battery_pct: unknown;
-        p_firmware: string;
-      }
-    | undefined;
+  requests.find((r) => r.path === '/rest/v1/rpc/ingest_sync')?.body as UploadBody | undefined;
 
 describe('runSync', () => {
   test('anchors the log on that device’s newest 288 readings, uploads, and closes the link', async () => {
@@ -143,13 +166,15 @@ describe('runSync', () => {
 
     const result = await client.runSync(foundA, (text) => progress.push(text));
 
+    // With no sync state yet the log is matched as before, and only what follows goes up.
     expect(result).toEqual({
       downloaded: 48,
       anchored: 'overlap',
       overlapCount: 30,
       newCount: 18,
       bufferGapSuspected: false,
-      ingest: { received: 48, inserted: 18, duplicates_skipped: 30 },
+      placement: 'matched',
+      ingest: { received: 18, inserted: 18, duplicates_skipped: 0 },
     });
     expect(progress).toEqual(['Connecting to sn-a…', 'Uploading readings…']);
     const tail = server.requests.find((r) => r.path === '/rest/v1/raw_temperature_log');
@@ -162,16 +187,67 @@ describe('runSync', () => {
       p_battery_pct: 71,
       p_firmware: 'legacy-v13',
     });
-    expect(upload?.p_readings.map((r) => r.temperature_c)).toEqual(LOG);
+    expect(upload?.p_readings.map((r) => r.temperature_c)).toEqual(LOG.slice(30));
+    expect(upload).toMatchObject({
+      p_logging_interval_seconds: 900,
+      p_log_count: 48,
+      p_newest_recorded_at: upload?.p_readings.at(-1)?.recorded_at,
+      p_tail_values: LOG.slice(-24),
+      p_base_revision: null,
+    });
     expect(radio.events.slice(-2)).toEqual(['monitor.remove', 'cancel AA:01']);
   });
 
   test('a second sync of the same log uploads nothing new', async () => {
-    const { client } = setUp({ stored: heldReadings(Date.now()) });
+    const { client, server } = setUp({ stored: heldReadings(Date.now()) });
     await client.runSync(foundA);
     const again = await client.runSync(foundA);
-    expect(again.anchored).toBe('overlap');
-    expect(again.ingest).toEqual({ received: 48, inserted: 0, duplicates_skipped: 48 });
+    expect(again).toMatchObject({ anchored: 'overlap', placement: 'unchanged', newCount: 0 });
+    expect(again.ingest).toEqual({ received: 0, inserted: 0, duplicates_skipped: 0 });
+    expect(server.states.get('dev-a')?.revision).toBe(2);
+  });
+
+  test.each([
+    ['a day fast', 86_400_000],
+    ['a day slow', -86_400_000],
+  ])('a phone clock %s dates the log by the server’s clock', async (_name, offset) => {
+    const server = readingServer([]);
+    const radio = sensorRadio({
+      'AA:01': { sensor: new MockSensor({ temperatures: LOG, battery: 71 }), name: 'SN-A' },
+    });
+    const client = createBackendClient({
+      url: server.url,
+      key: server.key,
+      fetch: server.fetch,
+      storage: memoryStorage(),
+      now: () => Date.now() + offset,
+      bluetooth: () => radio.bluetooth,
+    });
+    const before = Date.now();
+    await client.runSync(foundA);
+    const newest = Date.parse(ingestCall(server.requests)?.p_readings.at(-1)?.recorded_at ?? '');
+    expect(newest).toBeLessThanOrEqual(Date.now());
+    expect(newest).toBeGreaterThan(before - 60_000 - 1000);
+    const state = server.requests.findIndex((r) => r.path === '/rest/v1/rpc/get_sync_state');
+    const upload = server.requests.findIndex((r) => r.path === '/rest/v1/rpc/ingest_sync');
+    expect(state).toBeGreaterThanOrEqual(0);
+    expect(upload).toBeGreaterThan(state);
+  });
+
+  test('a log that cannot be lined up with the state uploads nothing', async () => {
+    const { client, server } = setUp();
+    server.states.set('dev-a', {
+      log_count: 60,
+      newest_recorded_at: new Date(Date.now() - 60_000).toISOString(),
+      logging_interval_seconds: 900,
+      tail_values: Array<number>(24).fill(20.5),
+      synced_at: new Date(Date.now() - 30_000).toISOString(),
+      revision: 7,
+    });
+    const result = await client.runSync(foundA);
+    expect(result).toMatchObject({ anchored: 'unplaced', ingest: null });
+    expect(ingestCall(server.requests)).toBeUndefined();
+    expect(server.states.get('dev-a')?.revision).toBe(7);
   });
 
   test.each([
@@ -193,7 +269,7 @@ describe('runSync', () => {
     [
       'a failed upload',
       (s: ReturnType<typeof setUp>) =>
-        s.server.on('POST /rest/v1/rpc/ingest_readings', {
+        s.server.on('POST /rest/v1/rpc/ingest_sync', {
           status: 400,
           body: { code: 'P0001', message: 'device not assigned to a patient you can see' },
         }),
@@ -345,7 +421,7 @@ describe('runSync of one sensor at a time', () => {
     const first = client.runSync(foundA);
     await expect(client.runSync(foundA)).rejects.toThrow('A sync of sn-a is already running.');
     await expect(first).resolves.toMatchObject({ downloaded: 48, anchored: 'fresh' });
-    const uploads = server.requests.filter((r) => r.path === '/rest/v1/rpc/ingest_readings');
+    const uploads = server.requests.filter((r) => r.path === '/rest/v1/rpc/ingest_sync');
     expect(uploads).toHaveLength(1);
     expect(ingestCall(uploads)?.p_readings.map((r) => r.temperature_c)).toEqual(LOG);
   });

@@ -3,7 +3,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Bluetooth } from '../../ble';
 import { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../../sensor';
 import { toError } from '../../util';
-import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
+import {
+  createSyncGuard,
+  syncDevice,
+  type ServerSyncState,
+  type SyncResult,
+  type SyncState,
+} from '../../sync';
 import type {
   Child,
   FoundSensor,
@@ -59,6 +65,14 @@ export function sensorBridgeOperations(
       .reverse();
   }
 
+  /** The sensor's sync state and the server's time, read in one request. */
+  async function fetchSyncState(deviceId: string): Promise<ServerSyncState> {
+    const answer = must(
+      await sb().rpc('get_sync_state', { p_device_id: deviceId }).retry(false),
+    ) as { state: SyncState | null; server_time: string };
+    return { state: answer.state ?? null, serverTime: answer.server_time };
+  }
+
   async function scanForSensors(child: Child): Promise<FoundSensor[]> {
     const bluetooth = await adapter();
     return bluetooth.scanForAssigned(child.devices);
@@ -88,16 +102,23 @@ export function sensorBridgeOperations(
         intervalSeconds,
         batteryPct: sensor.battery_pct ?? null,
         now,
+        fetchSyncState,
         fetchServerTail,
-        ingestReadings: async (deviceId, readings, batteryPct, firmware) => {
+        ingestReadings: async (deviceId, readings, batteryPct, firmware, state) => {
           onProgress?.('Uploading readings…');
+          if (!state) throw new Error('An upload needs the sensor’s sync state.');
+          // The readings and the state they leave behind are stored together, or not at all.
           return must(
-            await sb().rpc('ingest_readings', {
+            await sb().rpc('ingest_sync', {
               p_device_id: deviceId,
               p_readings: readings,
               p_battery_pct: batteryPct,
               p_firmware: firmware,
-              p_logging_interval_seconds: intervalSeconds,
+              p_logging_interval_seconds: state.logging_interval_seconds,
+              p_log_count: state.log_count,
+              p_newest_recorded_at: state.newest_recorded_at,
+              p_tail_values: state.tail_values,
+              p_base_revision: state.base_revision,
             }),
           ) as IngestResult;
         },

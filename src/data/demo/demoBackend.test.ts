@@ -192,7 +192,9 @@ describe('accounts', () => {
     expect(await fresh.getSession()).toBeNull();
     expect(await fresh.listChildLogins('demo-child-2')).toEqual([]);
     const [result] = await syncAll(fresh, await childById(fresh, 'demo-child-1'));
-    expect(result?.ingest).toEqual({ received: 33, inserted: 9, duplicates_skipped: 24 });
+    // Only what was logged since the last sync goes up; the 24 synced before stay where they are.
+    expect(result).toMatchObject({ downloaded: 33, overlapCount: 24, newCount: 9 });
+    expect(result?.ingest).toEqual({ received: 9, inserted: 9, duplicates_skipped: 0 });
   });
 });
 
@@ -384,7 +386,7 @@ describe('sensors and sync', () => {
       newCount: 12,
       ingest: { inserted: 12 },
     });
-    expect(secondSync?.ingest.inserted).toBe(marksSince(later.last_synced_at));
+    expect(secondSync?.ingest?.inserted).toBe(marksSince(later.last_synced_at));
   });
 
   test('each sensor saves its own five days', async () => {
@@ -393,7 +395,7 @@ describe('sensors and sync', () => {
     const results = await syncAll(api, child);
     const ready = marksSince(child.last_synced_at);
     expect(ready).toBe(5 * 96 + 9);
-    expect(results.map((result) => result.ingest.inserted)).toEqual([ready, ready]);
+    expect(results.map((result) => result.ingest?.inserted)).toEqual([ready, ready]);
   });
 
   test('the day chart draws what the sensor logged, and only once it is synced', async () => {
@@ -461,7 +463,7 @@ describe('sensors and sync', () => {
     expect((await api.getBuckets('demo-child-2', 4)).some((bucket) => bucket.has_data)).toBe(false);
     const running2 = api.runSync(real!);
     await jest.runAllTimersAsync();
-    expect((await running2).ingest.inserted).toBe(marksSince(child.last_synced_at));
+    expect((await running2).ingest?.inserted).toBe(marksSince(child.last_synced_at));
   });
 
   test('a second sync of a sensor already syncing fails at once; the first completes alone', async () => {
@@ -474,13 +476,15 @@ describe('sensors and sync', () => {
     );
     await jest.runAllTimersAsync();
     const done = await first;
-    expect(done.ingest.inserted).toBe(marksSince(child.last_synced_at));
+    expect(done.ingest?.inserted).toBe(marksSince(child.last_synced_at));
     const again = api.runSync(sensor!);
     await jest.runAllTimersAsync();
-    expect((await again).ingest).toEqual({
-      received: done.ingest.received,
-      inserted: 0,
-      duplicates_skipped: done.ingest.received,
+    // The log has not grown since: nothing is sent again.
+    expect(await again).toMatchObject({
+      placement: 'unchanged',
+      downloaded: done.downloaded,
+      newCount: 0,
+      ingest: { received: 0, inserted: 0, duplicates_skipped: 0 },
     });
   });
 

@@ -1,7 +1,14 @@
 import { NOTICE_VERSION } from '../../config';
 import { DEFAULT_THRESHOLD, isOnTargetTier } from '../../domain';
 import { DEFAULT_LOGGING_INTERVAL_SECONDS, MockSensor } from '../../sensor';
-import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
+import {
+  STATE_TAIL_LENGTH,
+  createSyncGuard,
+  syncDevice,
+  type SyncResult,
+  type SyncState,
+  type SyncStateUpdate,
+} from '../../sync';
 import type {
   Api,
   AuthUser,
@@ -79,6 +86,28 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     child.devices.forEach((device) => syncedThrough.set(device.device_id, at));
   }
   const knownUntil = (deviceId: string) => syncedThrough.get(deviceId) ?? -Infinity;
+  // Each sensor's log starts a little before that reading and only grows; the server keeps
+  // where it stood at the last sync, as the real backend does.
+  const logStarts = new Map<string, number>();
+  const syncStates = new Map<string, SyncState>();
+  for (const child of children) {
+    const fitted = fittingInstant(child.braceStartDaysAgo, startedAt);
+    for (const { device_id: deviceId } of child.devices) {
+      const through = knownUntil(deviceId);
+      const logStart = Math.max(fitted, through - (LOG_OVERLAP - 1) * SLOT_MS);
+      logStarts.set(deviceId, logStart);
+      if (through < logStart) continue;
+      const synced = sensorLog(child, deviceId, logStart, through, startedAt);
+      syncStates.set(deviceId, {
+        log_count: synced.length,
+        newest_recorded_at: new Date(through).toISOString(),
+        logging_interval_seconds: DEFAULT_LOGGING_INTERVAL_SECONDS,
+        tail_values: synced.slice(-STATE_TAIL_LENGTH),
+        synced_at: new Date(through).toISOString(),
+        revision: 1,
+      });
+    }
+  }
 
   const findChild = (childId: string): DemoChild | undefined =>
     children.find((child) => child.id === childId) ?? options.clinic?.findPatient(childId);
@@ -120,11 +149,9 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
   const ownerOf = (deviceId: string) =>
     children.find((child) => child.devices.some((device) => device.device_id === deviceId));
 
-  /** What the sensor holds now: its last few synced readings and everything logged since. */
+  /** What the sensor holds now: everything logged since its log started. */
   const logOf = (child: DemoChild, deviceId: string, nowMs: number) => {
-    const through = knownUntil(deviceId);
-    const fitted = fittingInstant(child.braceStartDaysAgo, nowMs);
-    const from = Math.max(fitted, through - (LOG_OVERLAP - 1) * SLOT_MS);
+    const from = logStarts.get(deviceId) ?? fittingInstant(child.braceStartDaysAgo, nowMs);
     return sensorLog(child, deviceId, from, slotAtOrBefore(nowMs), nowMs);
   };
 
@@ -154,8 +181,32 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
         const from = Math.max(fitted, through - (LOG_OVERLAP - 1) * SLOT_MS);
         return sensorReadings(owner, sensor.device_id, from, through, now());
       },
-      ingestReadings: async (_deviceId: string, readings: Reading[]): Promise<IngestResult> => {
+      fetchSyncState: async (deviceId) => ({
+        state: syncStates.get(deviceId) ?? null,
+        serverTime: now(),
+      }),
+      ingestReadings: async (
+        deviceId: string,
+        readings: Reading[],
+        _battery: number | null,
+        _firmware: string,
+        update?: SyncStateUpdate,
+      ): Promise<IngestResult> => {
         onProgress?.('Uploading readings…');
+        const current = syncStates.get(deviceId);
+        if (update && update.base_revision !== (current?.revision ?? null)) {
+          throw new Error(
+            'This sensor was synced from another phone during this sync. Nothing was saved; sync again.',
+          );
+        }
+        if (update) {
+          const { base_revision: _base, ...state } = update;
+          syncStates.set(deviceId, {
+            ...state,
+            synced_at: new Date(now()).toISOString(),
+            revision: (current?.revision ?? 0) + 1,
+          });
+        }
         let inserted = 0;
         let newest = knownUntil(sensor.device_id);
         for (const reading of readings) {

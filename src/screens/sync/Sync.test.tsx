@@ -331,6 +331,39 @@ describe('sensor cards', () => {
     expect(screen.queryByRole('button', { name: 'Sync this sensor' })).toBeNull();
   });
 
+  test('a log that could not be lined up says nothing was saved, and claims nothing', async () => {
+    await AsyncStorage.setItem('cvn:syncReminder', 'on');
+    const unplaced: SyncResult<IngestResult> = {
+      downloaded: 17280,
+      anchored: 'unplaced',
+      placement: 'unplaced',
+      unplacedReason: 'the log may have been cleared since the last sync',
+      overlapCount: 0,
+      newCount: 0,
+      bufferGapSuspected: false,
+      ingest: null,
+    };
+    const { listChildren } = useApi({
+      scan: async () => [sensor('S1')],
+      runSync: async () => unplaced,
+    });
+    await open('/sync');
+    await press('Scan for the sensor');
+    const listsBefore = listChildren.mock.calls.length;
+    await press('Sync this sensor');
+    expect(
+      screen.getByText(
+        "Could not line this sensor's log up with its earlier syncs. Nothing was saved; the clinic can help.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Not saved')).toBeTruthy();
+    expect(screen.queryByText('Up to date')).toBeNull();
+    expect(screen.queryByText(/new readings? saved|Nothing new/)).toBeNull();
+    expect(screen.queryByText(SYNC_FAILED)).toBeNull();
+    expect(listChildren.mock.calls.length).toBe(listsBefore);
+    expect(Notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
+  });
+
   test('a suspected buffer gap adds the warning', async () => {
     useApi({ scan: async () => [sensor('S1')], runSync: async () => result(4000, 0, true) });
     await open('/sync');

@@ -18,6 +18,8 @@ const SCAN_FAILED = 'Could not scan for the sensor. Check that Bluetooth is on a
 const SYNC_FAILED = 'Sync didn’t finish — move the phone closer to the brace and try again.';
 const NONE_FOUND =
   "No assigned sensor found nearby. Make sure you're within a few metres of the brace and scan again.";
+const UNPLACED =
+  "Could not line this sensor's log up with its earlier syncs. Nothing was saved; the clinic can help.";
 const GAP_WARNING =
   "It's been a while since the last sync, so the sensor may have overwritten some older readings. Syncing every few weeks keeps the record complete.";
 
@@ -103,8 +105,11 @@ export function Sync() {
     try {
       const result = await api.runSync(sensor, show);
       setResults((current) => ({ ...current, [id]: result }));
-      if (childId !== null) await afterSyncRef.current(childId);
-      await refreshReminderAfterSync();
+      // A log that could not be placed stored nothing: the reminder keeps counting.
+      if (result.anchored !== 'unplaced') {
+        if (childId !== null) await afterSyncRef.current(childId);
+        await refreshReminderAfterSync();
+      }
     } catch {
       setError(SYNC_FAILED);
     } finally {
@@ -195,7 +200,14 @@ function SensorCard({ sensor, progress, result, onSync }: SensorCardProps) {
           {live}
         </Body>
       ) : null}
-      {result ? (
+      {result && result.anchored === 'unplaced' ? (
+        <View style={styles.outcome}>
+          <Chip label="Not saved" bg={colors.amber50} fg={colors.amber700} />
+          <Body small style={styles.gap}>
+            {UNPLACED}
+          </Body>
+        </View>
+      ) : result ? (
         <View style={styles.outcome}>
           <Chip label="Up to date" bg={colors.green50} fg={colors.green700} />
           <Body small>{outcomeText(result)}</Body>
