@@ -514,8 +514,8 @@ describe('at the same time', () => {
       // the two braces worn at different hours of one day
       await upload(first, early, day(3), 34);
       const waiting = upload(second, late, day(3) + 12 * 3600_000, 34);
-      // the second waits for the first one's summary of that patient, then reads afresh
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // each recomputes the patient's days at its commit, the later one after the earlier
+      // one has committed, so it reads both uploads
       await first.query('commit');
       await waiting;
       await second.query('commit');
@@ -529,6 +529,59 @@ describe('at the same time', () => {
       [patient],
     );
     expect(rows[0]!.n).toBeGreaterThan(0);
+  });
+
+  test('two sensors of one patient committing at the same moment, round after round', async () => {
+    const patient = world.patients[1]!;
+    for (let round = 0; round < 12; round += 1) {
+      const a = await open(db.pool, world.uploaders[1]![0]!);
+      const b = await open(db.pool, world.uploaders[1]![1]!);
+      try {
+        await upload(a, world.devices[1]!, day(round), 34);
+        await upload(b, world.devices[2]!, day(round) + 12 * 3600_000, 35);
+        await Promise.all([a.query('commit'), b.query('commit')]);
+      } finally {
+        a.release();
+        b.release();
+      }
+      expect(await mismatches(patient)).toEqual([]);
+    }
+  });
+
+  test('a clinic edit of one sensor, then of the patient’s other sensor while that one uploads', async () => {
+    const patient = world.patients[1]!;
+    const [first, second] = [world.devices[1]!, world.devices[2]!];
+    await asUser(db.pool, world.uploaders[1]![0]!, (c) => upload(c, first, day(1), 34), {
+      commit: true,
+    });
+    const clinic = await open(db.pool, null);
+    const family = await open(db.pool, world.uploaders[1]![0]!);
+    // were the upload to wait on the clinic, it would fail here instead of hanging
+    await family.query("set local lock_timeout = '20s'");
+    try {
+      // the clinic takes the first sensor and moves its start past a morning of readings
+      await clinic.query('select 1 from public.device where id = $1 for update', [first]);
+      await clinic.query(
+        'update public.device_assignment set assigned_from = $2 where device_id = $1',
+        [first, new Date(day(1) + 6 * 3600_000).toISOString()],
+      );
+      // meanwhile the family uploads the second sensor, which then holds that sensor's row
+      await upload(family, second, day(1), 34);
+      // the clinic reaches for the second sensor: it waits for the upload's commit, and the
+      // upload's commit must not wait for the clinic
+      const edit = clinic.query('select 1 from public.device where id = $1 for update', [second]);
+      await family.query('commit');
+      await edit;
+      await clinic.query(
+        "update public.device_assignment set brace_role = 'full_time_brace' where device_id = $1",
+        [second],
+      );
+      await clinic.query('commit');
+    } finally {
+      clinic.release();
+      family.release();
+    }
+    expect(await mismatches(patient)).toEqual([]);
   });
 
   test.each([
