@@ -135,6 +135,46 @@ test('compute_wear_buckets for a patient with 100,000 readings', async () => {
   report('compute_compliance_days 3,650 labels (100k readings)', compliance, 'ms');
 });
 
+test('assignment edits on a sensor holding 500,000 readings', async () => {
+  const family = await createFamily(db.pool, 'edits');
+  const other = await createFamily(db.pool, 'edits-other');
+  const sensor = await createDevice(db.pool, 'EDITS-500K');
+  const start = '2012-01-01T00:00:00Z';
+  await assign(db.pool, sensor, family.patient, { from: start });
+  await db.pool.query(
+    `insert into public.raw_temperature_log (device_id, patient_id, recorded_at, temperature_c)
+     select $1, $2, $3::timestamptz + i * interval '900 seconds', 34
+     from generate_series(0, 499999) as i`,
+    [sensor, family.patient, start],
+  );
+  await db.pool.query('analyze public.raw_temperature_log');
+  const edit = async (sql: string, params: unknown[]): Promise<number> => {
+    const begun = performance.now();
+    await db.pool.query(sql, params);
+    return performance.now() - begun;
+  };
+  const moveStart = (to: string) =>
+    edit('update public.device_assignment set assigned_from = $2 where device_id = $1', [
+      sensor,
+      to,
+    ]);
+  // one day later drops 96 readings, one day back takes them again
+  const later = await moveStart('2012-01-02T00:00:00Z');
+  const back = await moveStart(start);
+  const patient = await edit(
+    'update public.device_assignment set patient_id = $2 where device_id = $1',
+    [sensor, other.patient],
+  );
+  const { rows } = await db.pool.query<{ n: number }>(
+    'select count(*)::int as n from public.raw_temperature_log where device_id = $1 and patient_id = $2',
+    [sensor, other.patient],
+  );
+  report('assignment start one day later (96 of 500k readings move)', later, 'ms');
+  report('assignment start one day back (96 readings return)', back, 'ms');
+  report('assignment patient changed (500k readings move)', patient, 'ms');
+  report('readings under the new patient', rows[0]!.n.toLocaleString('en'), '');
+});
+
 // Clinic scale: about 20 million readings across 2,000 patients. Loading takes minutes, so
 // it runs with BENCH_CLINIC=1.
 const clinic = process.env.BENCH_CLINIC === '1' ? describe : describe.skip;
@@ -157,6 +197,10 @@ clinic('per-patient figures at clinic scale', () => {
     await sql(
       `insert into public.user_profile (id, role, full_name)
        select id, 'parent_guardian', email from auth.users where email like '%@bench.test'`,
+    );
+    await sql(
+      `insert into public.consent_record (user_id, notice_version)
+       select id, 'draft-2026-07' from auth.users where email like '%@bench.test'`,
     );
     await sql(
       `insert into public.patient (id, full_name)

@@ -241,3 +241,44 @@ describe('with ordinary timing, round after round', () => {
     }
   });
 });
+
+describe('a wait that cannot be avoided', () => {
+  test('two edits taking two sensors in opposite orders: one is told to try again, the other goes through', async () => {
+    const a = await handedOver('crossed-a');
+    const b = await handedOver('crossed-b');
+    const first = await openAsClinic();
+    const second = await openAsClinic();
+    const end = (s: Setup, patient: string) => [
+      "update public.device_assignment set assigned_until = '2025-03-06T10:00:00Z' where device_id = $1 and patient_id = $2",
+      [s.sensor, patient],
+    ];
+    const run = (client: PoolClient, [sql, params]: (string | string[])[]) =>
+      client.query(sql as string, params as string[]);
+    const firstPid = await pidOf(first);
+    try {
+      await run(first, end(a, a.y.patient)); // holds sensor a
+      await run(second, end(b, b.y.patient)); // holds sensor b
+      const firstWaits = run(first, [
+        'update public.device_assignment set brace_role = $3, assigned_from = $4 where device_id = $1 and patient_id = $2',
+        [b.sensor, b.x.patient, 'replacement', '2025-03-01T15:00:00Z'],
+      ]);
+      await blockedOnLock(firstPid);
+      const secondCrosses = run(second, [
+        "update public.device_assignment set assigned_from = '2025-03-01T15:00:00Z' where device_id = $1 and patient_id = $2",
+        [a.sensor, a.x.patient],
+      ]);
+      const outcomes = await Promise.allSettled([firstWaits, secondCrosses]);
+      const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+      expect(refused).toHaveLength(1);
+      expect(refused[0]!.reason).toMatchObject({
+        code: '40P01',
+        message: 'This sensor is being changed by someone else at the same moment; try again.',
+      });
+    } finally {
+      await first.query('rollback');
+      await second.query('rollback');
+      first.release();
+      second.release();
+    }
+  });
+});
