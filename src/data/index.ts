@@ -6,6 +6,6 @@ export {
   SIGN_IN_NOT_STORED,
   createBackendClient,
   isKeystoreFailure,
-  linkAccount,
-  type LinkAccount,
+  LINK_SUPERSEDED,
+  linkAction,
 } from './backend';

@@ -127,7 +127,13 @@ export type Api = {
   signOut(): Promise<void>;
   getConsentStatus(userId?: string): Promise<ConsentStatus>;
   recordConsent(): Promise<void>;
-  acceptInviteUrl(url: string): Promise<void>;
+  /**
+   * Puts the link's session in force and answers the id of its account. Fails when a later
+   * sign-in or link was asked for before it finished.
+   */
+  acceptInviteUrl(url: string): Promise<string>;
+  /** The account a link's session is for, as the auth service vouches; null when unknown. */
+  linkAccountEmail(url: string, signal?: AbortSignal): Promise<string | null>;
   resetPassword(email: string): Promise<void>;
   setPassword(password: string): Promise<void>;
   createChildLogin(input: CreateChildLoginInput): Promise<unknown>;

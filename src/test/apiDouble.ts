@@ -35,6 +35,7 @@ export function apiDouble(overrides: Partial<Api> = {}): Api {
     getConsentStatus: jest.fn(unset('getConsentStatus')),
     recordConsent: jest.fn(unset('recordConsent')),
     acceptInviteUrl: jest.fn(unset('acceptInviteUrl')),
+    linkAccountEmail: jest.fn(async () => null),
     resetPassword: jest.fn(unset('resetPassword')),
     setPassword: jest.fn(unset('setPassword')),
     createChildLogin: jest.fn(unset('createChildLogin')),

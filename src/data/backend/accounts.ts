@@ -10,7 +10,7 @@ import type {
   Session,
   UserRole,
 } from '../types';
-import { linkAction } from './inviteLink';
+import { INVALID_LINK, linkAction, type LinkAction } from './inviteLink';
 import { filterValue } from './postgrestText';
 import {
   AUTH_STORAGE_KEY,
@@ -23,6 +23,8 @@ import {
 
 export const RESET_REDIRECT = 'corvane://auth-callback';
 export const NOT_SIGNED_IN = 'You are not signed in.';
+export const LINK_SUPERSEDED =
+  'A newer sign-in or link took over from this one before it had opened.';
 
 type ChildLoginRow = {
   user_id: string;
@@ -74,7 +76,36 @@ async function functionErrorText(error: unknown): Promise<string | null> {
   return null;
 }
 
-export function accountOperations(sb: () => SupabaseClient, storage: KeyValueStorage) {
+/**
+ * Runs the operations that put a session in force one at a time, in the order they were
+ * asked for, so the last one asked for is the one that ends in force. Each is told whether a
+ * later one has been asked for since it started.
+ */
+function sessionChanges() {
+  let tail: Promise<unknown> = Promise.resolve();
+  let newest: object | null = null;
+  return function change<T>(work: (overtaken: () => boolean) => Promise<T>): Promise<T> {
+    const mine = {};
+    newest = mine;
+    const run = tail.then(
+      () => work(() => newest !== mine),
+      () => work(() => newest !== mine),
+    );
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+export function accountOperations(
+  sb: () => SupabaseClient,
+  storage: KeyValueStorage,
+  lookUpUser: (
+    accessToken: string,
+    signal?: AbortSignal,
+  ) => Promise<Record<string, unknown> | null>,
+) {
+  const change = sessionChanges();
+
   async function getConsentStatus(userId?: string): Promise<ConsentStatus> {
     const id = userId ?? (await currentUser(sb))?.id;
     if (!id) return { consented: false, noticeVersion: NOTICE_VERSION };
@@ -121,9 +152,11 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
     );
   }
 
-  async function signIn(email: string, password = ''): Promise<void> {
-    const { error } = await sb().auth.signInWithPassword({ email, password });
-    authFailure(error);
+  function signIn(email: string, password = ''): Promise<void> {
+    return change(async () => {
+      const { error } = await sb().auth.signInWithPassword({ email, password });
+      authFailure(error);
+    });
   }
 
   async function signOut(): Promise<void> {
@@ -169,25 +202,53 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
     };
   }
 
-  async function acceptInviteUrl(url?: string): Promise<void> {
-    const action = linkAction(url ?? '');
-    if (action.kind === 'invalid') throw new Error(action.message);
-    if (action.kind === 'session') {
-      const { access_token, refresh_token } = action;
-      const { error } = await sb().auth.setSession({ access_token, refresh_token });
-      authFailure(error);
-      return;
-    }
-    if (action.kind === 'code') {
-      const { error } = await sb().auth.exchangeCodeForSession(action.code);
-      authFailure(error);
-      return;
-    }
-    const { error } = await sb().auth.verifyOtp({
-      token_hash: action.token_hash,
-      type: action.type as EmailOtpType,
-    });
+  /** Redeems the link and answers the id of the account it signed in. */
+  async function redeem(action: Exclude<LinkAction, { kind: 'invalid' }>): Promise<string> {
+    const auth = sb().auth;
+    const { data, error } =
+      action.kind === 'session'
+        ? await auth.setSession({
+            access_token: action.access_token,
+            refresh_token: action.refresh_token,
+          })
+        : action.kind === 'code'
+          ? await auth.exchangeCodeForSession(action.code)
+          : await auth.verifyOtp({
+              token_hash: action.token_hash,
+              type: action.type as EmailOtpType,
+            });
     authFailure(error);
+    const id = data.user?.id;
+    if (!id) throw new Error(INVALID_LINK);
+    return id;
+  }
+
+  function acceptInviteUrl(url?: string): Promise<string> {
+    const action = linkAction(url ?? '');
+    if (action.kind === 'invalid') return Promise.reject(new Error(action.message));
+    return change(async (overtaken) => {
+      const id = await redeem(action);
+      // Its session is in force only until the newer one is: going on would act on the wrong account.
+      if (overtaken()) throw new Error(LINK_SUPERSEDED);
+      return id;
+    });
+  }
+
+  /**
+   * The e-mail of the account a link's session is for, as the auth service vouches for it;
+   * null when the link carries no session or the service does not confirm its token. The
+   * token's own claims are never read: anyone can write them.
+   */
+  async function linkAccountEmail(url: string, signal?: AbortSignal): Promise<string | null> {
+    const action = linkAction(url);
+    if (action.kind !== 'session') return null;
+    let email: unknown = null;
+    try {
+      email = (await lookUpUser(action.access_token, signal))?.email;
+    } catch {
+      // Unanswered: the account stays unnamed.
+    }
+    return typeof email === 'string' && email !== '' ? email : null;
   }
 
   async function resetPassword(email: string): Promise<void> {
@@ -257,6 +318,7 @@ export function accountOperations(sb: () => SupabaseClient, storage: KeyValueSto
     signOut,
     onAuthChange,
     acceptInviteUrl,
+    linkAccountEmail,
     resetPassword,
     setPassword,
     createChildLogin,

@@ -4,7 +4,7 @@ import { getBluetooth } from '../../ble';
 import type { Api } from '../types';
 import { accountOperations } from './accounts';
 import { lazyAdapter, sensorBridgeOperations, type BridgeBluetooth } from './sensorBridge';
-import { lazyClient, storageOf, type ClientSettings } from './supabase';
+import { authUserLookup, lazyClient, storageOf, type ClientSettings } from './supabase';
 import { wearDataOperations } from './wearData';
 
 export type BackendOptions = ClientSettings & {
@@ -21,7 +21,7 @@ export function createBackendClient(options: BackendOptions = {}): Api {
   const now = options.now ?? (() => Date.now());
   const adapter = lazyAdapter(options.bluetooth ?? getBluetooth);
   return {
-    ...accountOperations(sb, storageOf(options)),
+    ...accountOperations(sb, storageOf(options), authUserLookup(options)),
     ...wearDataOperations(sb, now),
     ...sensorBridgeOperations(sb, adapter, now),
   };

@@ -147,6 +147,8 @@ async function everyRequest(): Promise<RecordedRequest[]> {
     recordConsent: () => client.recordConsent(),
     acceptInviteUrl: () =>
       client.acceptInviteUrl('corvane://auth-callback?token_hash=h&type=invite'),
+    linkAccountEmail: () =>
+      client.linkAccountEmail('corvane://auth-callback#access_token=a&refresh_token=r'),
     resetPassword: () => client.resetPassword('parent@example.com'),
     setPassword: () => client.setPassword('pass-word-2'),
     createChildLogin: () =>

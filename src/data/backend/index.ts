@@ -1,12 +1,11 @@
+export { LINK_SUPERSEDED } from './accounts';
 export { createBackendClient, type BackendOptions } from './client';
 export { SIGN_IN_NOT_STORED, isKeystoreFailure } from './encryptedStorage';
 export {
   INVALID_LINK,
-  linkAccount,
   linkAction,
   linkParams,
   parseFormParams,
-  type LinkAccount,
   type LinkAction,
 } from './inviteLink';
 export {

@@ -206,3 +206,33 @@ describe('password-reset links with a one-time code', () => {
     );
   });
 });
+
+describe('linkAccountEmail', () => {
+  const forged = (claims: Record<string, unknown>) =>
+    `${btoa('{"alg":"none"}')}.${btoa(JSON.stringify(claims)).replace(/=+$/, '')}.`;
+
+  test('names the account the auth service vouches the link’s token for', async () => {
+    const { server, client } = setUp();
+    const { access_token, refresh_token } = server.issueTokens(EMAIL);
+    await expect(
+      client.linkAccountEmail(
+        `corvane://auth-callback#access_token=${access_token}&refresh_token=${refresh_token}`,
+      ),
+    ).resolves.toBe(EMAIL);
+  });
+
+  test.each([
+    [
+      'a token the service does not vouch for, whatever it claims',
+      `corvane://auth-callback#access_token=${forged({ sub: 'u-kid', email: EMAIL })}&refresh_token=r`,
+      1,
+    ],
+    ['a link without a session', 'corvane://auth-callback?token_hash=hash-q&type=invite', 0],
+    ['an error link', 'corvane://auth-callback?error_description=Expired', 0],
+  ])('names nobody for %s', async (_what, url, asked) => {
+    const { server, client } = setUp();
+    await expect(client.linkAccountEmail(url)).resolves.toBeNull();
+    expect(server.requests.filter((r) => r.path === '/auth/v1/user')).toHaveLength(asked);
+    expect(server.requests.filter((r) => r.path !== '/auth/v1/user')).toEqual([]);
+  });
+});

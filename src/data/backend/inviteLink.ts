@@ -61,33 +61,3 @@ export function linkAction(url: string): LinkAction {
   if (code) return { kind: 'code', code };
   return { kind: 'invalid', message: either('error_description') || INVALID_LINK };
 }
-
-/** Who a link signs in as, when the link itself says so; both null when it does not. */
-export type LinkAccount = { userId: string | null; email: string | null };
-
-function jwtClaims(token: string): Record<string, unknown> | null {
-  const payload = token.split('.')[1];
-  if (!payload) return null;
-  try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-    const claims: unknown = JSON.parse(atob(padded));
-    return typeof claims === 'object' && claims !== null
-      ? (claims as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Read without trusting it: only used to tell a link for the signed-in account from one
- * that would switch account, never to sign anyone in.
- */
-export function linkAccount(url: string): LinkAccount {
-  const action = linkAction(url);
-  if (action.kind !== 'session') return { userId: null, email: null };
-  const claims = jwtClaims(action.access_token);
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-  return { userId: text(claims?.sub), email: text(claims?.email) };
-}

@@ -73,6 +73,30 @@ export function lazyClient(settings: ClientSettings = {}): () => SupabaseClient 
   };
 }
 
+/**
+ * Asks the auth service whose token `accessToken` is, outside the auth client: the client
+ * would drop the phone's own session when the service says the token's session is gone.
+ * Answers the user record, or null when the service does not vouch for the token.
+ */
+export function authUserLookup(settings: ClientSettings = {}) {
+  return async (
+    accessToken: string,
+    signal?: AbortSignal,
+  ): Promise<Record<string, unknown> | null> => {
+    const url = settings.url ?? SUPABASE_URL;
+    const key = settings.key ?? SUPABASE_KEY;
+    if (!url || !key) throw new Error(NOT_CONFIGURED);
+    const request = withDeadline(settings.fetch ?? ((input, init) => fetch(input, init)));
+    const answer = await request(`${url.replace(/\/+$/, '')}/auth/v1/user`, {
+      headers: { apikey: key, Authorization: `Bearer ${accessToken}` },
+      signal,
+    });
+    if (!answer.ok) return null;
+    const user: unknown = await answer.json();
+    return typeof user === 'object' && user !== null ? (user as Record<string, unknown>) : null;
+  };
+}
+
 export function storageOf(settings: ClientSettings): KeyValueStorage {
   return settings.storage ?? sessionStorage();
 }

@@ -284,8 +284,12 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       notify();
     },
 
-    async acceptInviteUrl() {
+    async acceptInviteUrl(): Promise<string> {
       throw new Error(DEMO_UNAVAILABLE);
+    },
+
+    async linkAccountEmail() {
+      return null;
     },
 
     async resetPassword() {},

@@ -53,7 +53,7 @@ test('waits on "Opening your link…" while no link is known', async () => {
 
 test('accepts the link that opened the app and goes on to choose a password', async () => {
   linkSource(INVITE);
-  const acceptInviteUrl = jest.fn(async () => undefined);
+  const acceptInviteUrl = jest.fn(async () => 'u-link');
   mockHolder.api = apiDouble({ getSession: jest.fn(async () => null), acceptInviteUrl });
   await openCallback();
   expect(acceptInviteUrl).toHaveBeenCalledWith(INVITE);
@@ -64,6 +64,7 @@ test('a link that arrives after the screen is drawn, or replaces a failed one, i
   const source = linkSource(null);
   const acceptInviteUrl = jest.fn(async (url: string) => {
     if (url.includes('old')) throw new Error('Email link is invalid or has expired');
+    return 'u-link';
   });
   mockHolder.api = apiDouble({ getSession: jest.fn(async () => null), acceptInviteUrl });
   await openCallback();

@@ -1,15 +1,24 @@
+import { skipToken, useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { api, linkAccount } from '../../data';
+import { LINK_SUPERSEDED, api, linkAction } from '../../data';
 import type { Session } from '../../data';
 import { Body, Button, Card, H1, Screen, space } from '../../ui';
 import { messageOf } from '../../util';
 import { useIncomingLink } from '../shell/LinkInbox';
 import { useSession } from '../shell/SessionProvider';
 
-type Ask = { seq: number; url: string; current: string; target: string };
+/** What is done with one link; a newer link replaces it as a whole. */
+type Handling = {
+  seq: number;
+  url: string;
+  /** Put to the signed-in user before anything is done with it. */
+  ask: boolean;
+  accepting: boolean;
+  error: string | null;
+};
 
 function accountName(session: Session): string {
   const email = session.user.email;
@@ -20,71 +29,71 @@ export function AuthCallback() {
   const link = useIncomingLink();
   const { session } = useSession();
   const router = useRouter();
-  const [error, setError] = useState<string | null>(null);
-  // Which link was decided (accepted, refused or put to the user), so each is handled once.
-  const [decided, setDecided] = useState(0);
-  const [ask, setAsk] = useState<Ask | null>(null);
-  const [accepting, setAccepting] = useState<{ seq: number; url: string } | null>(null);
+  const [handling, setHandling] = useState<Handling | null>(null);
 
-  const known = session !== undefined;
-  const seq = link?.seq ?? 0;
-  if (link && known && seq !== decided) {
-    setDecided(seq);
-    setError(null);
-    const target = linkAccount(link.url);
-    // A link must not quietly put a signed-in parent into another account.
-    if (session && target.userId !== session.user.id) {
-      setAsk({
-        seq,
-        url: link.url,
-        current: accountName(session),
-        target: target.email ?? 'the account this link is for',
-      });
-    } else {
-      setAsk(null);
-      setAccepting({ seq, url: link.url });
-    }
+  // Each link is decided once, against the session known when it arrives.
+  if (link && session !== undefined && handling?.seq !== link.seq) {
+    // Whatever a link carries that could sign someone in puts a signed-in user's account at
+    // stake; only a link that can sign nobody in goes straight on, to show its error.
+    const ask = session !== null && linkAction(link.url).kind !== 'invalid';
+    setHandling({ seq: link.seq, url: link.url, ask, accepting: !ask, error: null });
   }
 
+  const asking = handling !== null && handling.ask && !handling.accepting;
+  // Named only by what the auth service says about the link's token, never by the token.
+  const target = useQuery({
+    queryKey: ['link-account', handling?.seq ?? 0, handling?.url ?? ''],
+    queryFn: asking ? ({ signal }) => api.linkAccountEmail(handling.url, signal) : skipToken,
+    retry: false,
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+
+  const acceptSeq = handling?.accepting ? handling.seq : null;
+  const acceptUrl = handling?.url ?? '';
   useEffect(() => {
-    if (!accepting) return;
+    if (acceptSeq === null) return;
     let live = true;
-    api.acceptInviteUrl(accepting.url).then(
-      () => {
-        if (live) router.replace('/set-password');
-      },
-      (failure: unknown) => {
-        if (live) setError(messageOf(failure));
-      },
-    );
+    const fail = (failure: unknown) => {
+      if (live) {
+        setHandling((held) =>
+          held?.seq === acceptSeq ? { ...held, error: messageOf(failure) } : held,
+        );
+      }
+    };
+    api
+      .acceptInviteUrl(acceptUrl)
+      .then(async (userId) => {
+        // A sign-in or another link may have put a different account in force since.
+        const inForce = await api.getSession();
+        if (!live) return;
+        if (inForce && inForce.user.id !== userId) throw new Error(LINK_SUPERSEDED);
+        router.replace('/set-password');
+      })
+      .catch(fail);
     // A newer link supersedes this one; its own answer decides what is shown.
     return () => {
       live = false;
     };
-  }, [accepting, router]);
+  }, [acceptSeq, acceptUrl, router]);
 
-  if (ask) {
+  if (asking && session && target.isFetched) {
+    const named = target.data ?? 'another account';
     return (
       <Screen>
         <Card>
           <View style={styles.stack}>
-            <H1>{`You're signed in as ${ask.current} — switch to ${ask.target}?`}</H1>
+            <H1>{`You're signed in as ${accountName(session)} — switch to ${named}?`}</H1>
             <Body muted>Switching signs you out of this account on this phone.</Body>
             <Button
               title="Switch account"
               variant="primary"
-              onPress={() => {
-                setAsk(null);
-                setAccepting({ seq: ask.seq, url: ask.url });
-              }}
+              onPress={() => setHandling({ ...handling, accepting: true })}
             />
             <Button
               title="Stay signed in"
               variant="secondary"
-              onPress={() => {
-                setAsk(null);
-                router.replace('/');
-              }}
+              onPress={() => router.replace('/')}
             />
           </View>
         </Card>
@@ -92,6 +101,7 @@ export function AuthCallback() {
     );
   }
 
+  const error = handling?.error ?? null;
   return (
     <Screen>
       <Card>
