@@ -438,6 +438,48 @@ describe('each path that changes hours', () => {
   });
 });
 
+describe('the protocol of each day', () => {
+  test('a switch part-way through keeps the earlier days under the earlier prescription', async () => {
+    const world = await makeWorld(`proto${Math.floor(Math.random() * 1e9)}`);
+    const [patient, device, parent] = [
+      world.patients[0]!,
+      world.devices[0]!,
+      world.uploaders[0]![0]!,
+    ];
+    await asUser(
+      db.pool,
+      parent,
+      (c) =>
+        c.query('select public.ingest_readings($1, $2::jsonb)', [
+          device,
+          JSON.stringify(readings(generator(3), day(0), 24 * 6, 900)),
+        ]),
+      { commit: true },
+    );
+    // night-time from clinic midnight starting 28 Jan
+    await db.pool.query(
+      "update public.patient_protocol_history set effective_until = '2025-01-27T16:00:00Z' where patient_id = $1",
+      [patient],
+    );
+    await db.pool.query(
+      "insert into public.patient_protocol_history (patient_id, wear_protocol, effective_from) values ($1, 'night_time', '2025-01-27T16:00:00Z')",
+      [patient],
+    );
+    const { rows } = await db.pool.query<{ day: string; protocol: string; bucket_kind: string }>(
+      `select to_char(day, 'YYYY-MM-DD') as day, protocol, bucket_kind from public.wear_day_summary
+        where patient_id = $1 and day between '2025-01-26' and '2025-01-29' order by day`,
+      [patient],
+    );
+    expect(rows).toEqual([
+      { day: '2025-01-26', protocol: 'full_time', bucket_kind: 'day' },
+      { day: '2025-01-27', protocol: 'full_time', bucket_kind: 'day' },
+      { day: '2025-01-28', protocol: 'night_time', bucket_kind: 'night' },
+      { day: '2025-01-29', protocol: 'night_time', bucket_kind: 'night' },
+    ]);
+    expect(await mismatches(patient)).toEqual([]);
+  });
+});
+
 describe('removals', () => {
   test('deleting a patient with readings takes its days along and leaves the other patient', async () => {
     const world = await makeWorld(`r${Math.floor(Math.random() * 1e9)}`);
@@ -465,6 +507,42 @@ describe('removals', () => {
     expect(rows[0]!.n).toBe(0);
     expect(await mismatches(world.patients[1]!)).toEqual([]);
     expect(await hoursOf(world.patients[1]!)).not.toBe('');
+  });
+});
+
+describe('a reading reaches as far as its interval', () => {
+  test('removing a reading lets the one before it count into the next day again', async () => {
+    const world = await makeWorld(`reach${Math.floor(Math.random() * 1e9)}`);
+    const [patient, device, parent] = [
+      world.patients[0]!,
+      world.devices[0]!,
+      world.uploaders[0]![0]!,
+    ];
+    // 07:55 and 08:00 clinic time on 1 Feb: a one-off reading with a day-long interval, then
+    // a 5-minute one that cuts it short
+    const send = (at: string, interval: number) =>
+      asUser(
+        db.pool,
+        parent,
+        (c) =>
+          c.query('select public.ingest_readings($1, $2::jsonb, null, null, $3)', [
+            device,
+            JSON.stringify([{ recorded_at: at, temperature_c: 34 }]),
+            interval,
+          ]),
+        { commit: true },
+      );
+    await send('2025-01-31T23:55:00Z', 86400);
+    await send('2025-02-01T00:00:00Z', 300);
+    // and a reading at 06:00 the next morning, so that day has data
+    await send('2025-02-01T22:00:00Z', 300);
+    const before = await hoursOf(patient);
+    await db.pool.query(
+      'delete from public.raw_temperature_log where device_id = $1 and recorded_at = $2',
+      [device, '2025-02-01T00:00:00Z'],
+    );
+    expect(await hoursOf(patient)).not.toBe(before);
+    expect(await mismatches(patient)).toEqual([]);
   });
 });
 
