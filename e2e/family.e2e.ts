@@ -32,7 +32,7 @@ async function weekWithData(p: Page): Promise<number> {
         .catch(() => null),
     (v) => v !== null,
   );
-  const match = /: (\d+) with data/.exec(summary ?? '');
+  const match = /: (\d+) finished with data/.exec(summary ?? '');
   if (!match) throw new Error(`no day count in the chart summary: ${summary}`);
   return Number(match[1]);
 }

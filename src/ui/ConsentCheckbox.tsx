@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { onWebKey } from './keys';
 import { colors, fonts, radius, semantic, space } from './theme';
 
 type ConsentCheckboxProps = { checked: boolean; onToggle: () => void; label: string };
@@ -13,6 +14,12 @@ export function ConsentCheckbox({ checked, onToggle, label }: ConsentCheckboxPro
       aria-checked={checked}
       accessibilityLabel={label}
       onPress={onToggle}
+      // The browser's own checkbox ticks on Space; the pressable takes only Enter by itself.
+      {...onWebKey((event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        onToggle();
+      })}
       style={styles.row}
     >
       <View style={[styles.box, checked ? styles.boxOn : styles.boxOff]}>

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { focusSibling, onWebKey, type WebKeyEvent } from './keys';
 import { colors, fonts, radius, space } from './theme';
 
 export type SegmentOption<T extends string> = { value: T; label: string };
@@ -17,9 +18,34 @@ export function Segmented<T extends string>({
   onChange,
   stretch = false,
 }: SegmentedProps<T>) {
+  // A tab list is one stop: the chosen tab takes the focus, the arrows move it along, and
+  // Space or Enter chooses the tab that has it.
+  const onKey = (index: number, event: WebKeyEvent) => {
+    const last = options.length - 1;
+    const to =
+      event.key === 'ArrowRight'
+        ? (index + 1) % (last + 1)
+        : event.key === 'ArrowLeft'
+          ? (index + last) % (last + 1)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (to !== null) {
+      event.preventDefault();
+      focusSibling(event, to);
+      return;
+    }
+    if (event.key === ' ') {
+      event.preventDefault();
+      const option = options[index];
+      if (option) onChange(option.value);
+    }
+  };
   return (
     <View accessibilityRole="tablist" style={[styles.track, stretch && styles.trackStretch]}>
-      {options.map((option) => {
+      {options.map((option, index) => {
         const selected = option.value === value;
         return (
           <Pressable
@@ -27,7 +53,9 @@ export function Segmented<T extends string>({
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
             onPress={() => onChange(option.value)}
+            {...onWebKey((event) => onKey(index, event))}
             style={[styles.segment, stretch && styles.segmentStretch, selected && styles.selected]}
           >
             <Text style={[styles.label, { color: selected ? colors.teal700 : colors.neutral500 }]}>

@@ -10,4 +10,5 @@ export { default as ChevronRight } from 'lucide-react-native/icons/chevron-right
 export { default as House } from 'lucide-react-native/icons/house';
 export { default as RefreshCw } from 'lucide-react-native/icons/refresh-cw';
 export { default as Settings } from 'lucide-react-native/icons/settings';
+export { default as Target } from 'lucide-react-native/icons/target';
 export { default as X } from 'lucide-react-native/icons/x';

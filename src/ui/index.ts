@@ -20,6 +20,7 @@ export { Chip, TierChip, type TierLike } from './Chip';
 export { Body, H1, H2 } from './Text';
 export { Row } from './Row';
 export { Segmented, type SegmentOption } from './Segmented';
+export { onWebKey, type WebKeyEvent } from './keys';
 export { ConsentCheckbox } from './ConsentCheckbox';
 export {
   Toast,
@@ -41,5 +42,6 @@ export {
   House,
   RefreshCw,
   Settings,
+  Target,
   X,
 } from './icons';

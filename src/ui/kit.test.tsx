@@ -119,6 +119,28 @@ describe('Segmented', () => {
     rerender(<Segmented options={options} value="all" onChange={() => {}} />);
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('All');
   });
+  const key = (label: string, name: string) => {
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByRole('tab', { name: label }), 'keyDown', { key: name, preventDefault });
+    return preventDefault;
+  };
+
+  test('one stop for the keyboard: only the chosen tab is in the Tab order', () => {
+    render(<Segmented options={options} value="month" onChange={() => {}} />);
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.tabIndex)).toEqual([-1, 0, -1]);
+  });
+
+  test.each([
+    ['Space', ' ', 'Week', ['week']],
+    ['an arrow', 'ArrowRight', 'Week', []],
+    ['Tab', 'Tab', 'Week', []],
+  ])('%s on a tab: chooses it only for Space', (_name, name, label, chosen) => {
+    const onChange = jest.fn();
+    render(<Segmented options={options} value="month" onChange={onChange} />);
+    const prevented = key(label, name);
+    expect(onChange.mock.calls.map(([value]) => value)).toEqual(chosen);
+    expect(prevented).toHaveBeenCalledTimes(name === 'Tab' ? 0 : 1);
+  });
 });
 
 describe('ConsentCheckbox', () => {
@@ -136,6 +158,18 @@ describe('ConsentCheckbox', () => {
       expect(onToggle).toHaveBeenCalledTimes(1);
     },
   );
+  test.each([
+    [' ', 1],
+    ['Enter', 0],
+    ['a', 0],
+  ])('the key %j toggles it %i times by itself (Enter comes through as a press)', (name, n) => {
+    const onToggle = jest.fn();
+    render(<ConsentCheckbox checked={false} onToggle={onToggle} label="I agree" />);
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByRole('checkbox'), 'keyDown', { key: name, preventDefault });
+    expect(onToggle).toHaveBeenCalledTimes(n);
+    expect(preventDefault).toHaveBeenCalledTimes(n);
+  });
 });
 
 describe('Card', () => {

@@ -140,7 +140,13 @@ describe('Home day view', () => {
     );
     await renderHome({ kids: [night], getBuckets: jest.fn(async () => nights) });
     expect(screen.getAllByText('Night of 14–15 Jul', exact)[0]).toBeOnTheScreen();
-    expect(screen.getAllByText('9 h  of the 8 h target', exact)[0]).toBeOnTheScreen();
+    // Tonight's window runs until tomorrow noon: its hours so far, not yet rated.
+    expect(
+      screen.getAllByText('9 h so far tonight  of the 8 h target', exact)[0],
+    ).toBeOnTheScreen();
+    expect(
+      screen.getAllByText('Still in progress: it is rated once it ends.', exact)[0],
+    ).toBeOnTheScreen();
     expect(screen.getAllByText('2 nights on target in a row', exact)[0]).toBeOnTheScreen();
   });
 
@@ -149,19 +155,16 @@ describe('Home day view', () => {
     const latest = unratedDay('2026-07-14', { combined_hours: 17.5, night_hours: 8.25 });
     await renderHome({ kids: [combo], getBuckets: jest.fn(async () => [latest]) });
     expect(screen.getAllByText('17.5 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('Day and night braces together', exact)[0]).toBeOnTheScreen();
     expect(screen.getAllByText('Night: 8.25 h', exact)[0]).toBeOnTheScreen();
+    expect(screen.queryAllByText(/so far/, exact)).toEqual([]);
     expect(screen.queryAllByText(/on target in a row/, exact)).toEqual([]);
   });
 
   test.each<[string, ComplianceCount | Error, string | null, string | null]>([
-    ['one of five', { onTarget: 1, dataDays: 5 }, '🎯 1 day on target', 'out of 5 days with data'],
-    [
-      'none of three',
-      { onTarget: 0, dataDays: 3 },
-      '🎯 0 days on target',
-      'out of 3 days with data',
-    ],
-    ['one of one', { onTarget: 1, dataDays: 1 }, '🎯 1 day on target', 'out of 1 day with data'],
+    ['one of five', { onTarget: 1, dataDays: 5 }, '1 day on target', 'out of 5 days with data'],
+    ['none of three', { onTarget: 0, dataDays: 3 }, '0 days on target', 'out of 3 days with data'],
+    ['one of one', { onTarget: 1, dataDays: 1 }, '1 day on target', 'out of 1 day with data'],
     ['no data days', { onTarget: 0, dataDays: 0 }, null, null],
     ['a failed count', new Error('offline'), null, null],
   ])('the compliance chip for %s', async (_name, answer, text, outOf) => {
@@ -289,18 +292,63 @@ describe('Home trend views', () => {
   });
 
   test.each([
-    [1000, 30, 568],
-    [1000, 180, 1620],
-    [390, 7, 318],
-  ])('window %i with %i buckets draws a chart %i wide', async (width, count, chart) => {
-    Dimensions.set({ window: { width, height: 844, scale: 2, fontScale: 1 } });
-    const buckets = Array.from({ length: count }, (_, i) =>
-      unratedDay(new Date(NOW - (count - i) * DAY).toISOString().slice(0, 10)),
-    );
-    await renderHome({ getBucketsRange: jest.fn(async () => buckets) });
-    await pick('6M');
-    expect(screen.getByTestId('wear-bars').props.width).toBe(chart);
+    // A bar a day while they fit; a bar a week for six months, a month for a long treatment.
+    [1000, 'M', 30, 568, 30],
+    [390, 'W', 7, 318, 7],
+    // Friday 16 January to Tuesday 14 July: three days of one week, then 25 weeks and two days.
+    [1000, '6M', 180, 568, 27],
+    [390, '6M', 180, 318, 27],
+    [390, 'All', 400, 318, 14],
+  ])(
+    'window %i, %s over %i days: a chart %i wide, %i bars',
+    async (width, label, count, chart, bars) => {
+      Dimensions.set({ window: { width, height: 844, scale: 2, fontScale: 1 } });
+      // The days up to yesterday, 15 July 2026 being a Wednesday.
+      const buckets = Array.from({ length: count }, (_, i) =>
+        unratedDay(new Date(NOW - (count - i) * DAY).toISOString().slice(0, 10)),
+      );
+      await renderHome({
+        getBucketsRange: jest.fn(async () => buckets),
+        getBraceStart: jest.fn(async () => ago(count)),
+      });
+      await pick(label);
+      expect(screen.getByTestId('wear-bars').props.width).toBe(chart);
+      expect(screen.getAllByTestId(/^bar-\d+$/)).toHaveLength(bars);
+    },
+  );
+});
+
+test('6M: a week bar says what it stands for, and opens its days and back', async () => {
+  // Four weeks up to yesterday, all at 19 h.
+  const buckets = Array.from({ length: 28 }, (_, i) =>
+    unratedDay(new Date(NOW - (28 - i) * DAY).toISOString().slice(0, 10), {
+      combined_hours: 19,
+    }),
+  );
+  await renderHome({
+    getBucketsRange: jest.fn(async () => buckets),
+    getBraceStart: jest.fn(async () => ago(28)),
+    getTierBands: jest.fn(async () => [
+      { lower_hours: 18, upper_hours: null, label: 'Ideal', message: 'Great.' },
+      { lower_hours: 0, upper_hours: 18, label: 'Encourage', message: 'Nearly.' },
+    ]),
   });
+  await pick('6M');
+  expect(
+    screen.getAllByText('A bar a week: its mean hours a day with data.', exact)[0],
+  ).toBeOnTheScreen();
+  // 17 June (Wednesday) to 14 July: five weeks, the first and last partial; fitting in the first.
+  const weekBars = screen.getAllByTestId(/^bar-\d+$/);
+  expect(weekBars).toHaveLength(5);
+  fireEvent.press(weekBars[1]!);
+  expect(
+    screen.getByText('Week of 22 Jun · 19 h/day · Ideal · 7 days with data'),
+  ).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Show its days' }));
+  expect(screen.getAllByTestId(/^bar-\d+$/)).toHaveLength(7);
+  expect(screen.getByText('Week of 22 Jun')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Back to weeks' }));
+  expect(screen.getAllByTestId(/^bar-\d+$/)).toHaveLength(5);
 });
 
 describe('Home edges', () => {
@@ -360,7 +408,7 @@ describe('Home edges', () => {
     await flush();
     expect(getBuckets).toHaveBeenCalledTimes(2);
     expect(screen.getAllByText('16 Jul', exact)[0]).toBeOnTheScreen();
-    expect(screen.getAllByText('3 h  of the 18 h target', exact)[0]).toBeOnTheScreen();
+    expect(screen.getAllByText('3 h so far today  of the 18 h target', exact)[0]).toBeOnTheScreen();
   });
 });
 
@@ -436,7 +484,7 @@ describe('Home late results', () => {
     });
     await flush();
     expect(screen.getAllByText('Loading…', exact)[0]).toBeOnTheScreen();
-    expect(screen.queryAllByText('🎯 4 days on target', exact)).toEqual([]);
+    expect(screen.queryAllByText('4 days on target', exact)).toEqual([]);
     expect(screen.queryAllByText('21 h/day', exact)).toEqual([]);
     await pick('D');
     expect(screen.queryAllByText('23 h  of the 18 h target', exact)).toEqual([]);
@@ -468,7 +516,9 @@ test('the demo parent sees the greeting, the live card follow the day and every 
   const view = renderRoutes({ home: Home }, '/home');
   await flush();
   expect(screen.getAllByText('Hello, Mrs Ode', exact)[0]).toBeOnTheScreen();
-  expect(screen.getAllByText(/^\d+(\.\d+)? h {2}of the 18 h target$/, exact)[0]).toBeOnTheScreen();
+  expect(
+    screen.getAllByText(/^\d+(\.\d+)? h so far today {2}of the 18 h target$/, exact)[0],
+  ).toBeOnTheScreen();
   const seen = new Set<string>();
   for (let tick = 0; tick < 40; tick += 1) {
     act(() => jest.advanceTimersByTime(1200));

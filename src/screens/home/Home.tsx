@@ -1,7 +1,14 @@
-import { useState } from 'react';
-import { RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useMemo, useState } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
-import type { Child, WearBucket, WearProtocol } from '../../data';
+import type { Child, TierBand, WearBucket, WearProtocol } from '../../data';
 import {
   bucketHours,
   bucketTitle,
@@ -20,6 +27,7 @@ import {
   Row,
   Screen,
   Segmented,
+  Target,
   TierChip,
   colors,
   fonts,
@@ -29,10 +37,14 @@ import {
   WEAR_WINDOWS,
   averageNote,
   axisLabelKind,
+  chartSummary,
   chartWidths,
   complianceChipText,
   complianceOutOfText,
   complianceRange,
+  dayHoursText,
+  fmtAverage,
+  inProgress,
   latestBucket,
   rangeText,
   streakChipText,
@@ -55,6 +67,8 @@ import {
 } from '../queries/wear';
 import { useSession } from '../shell/SessionProvider';
 import { RatingsExplainer } from './RatingsExplainer';
+import { useTierBandsQuery } from '../queries/tiers';
+import { groupBuckets, groupKindFor, type GroupKind } from './trendGroups';
 import { TargetBar } from './TargetBar';
 import { WearBars } from './WearBars';
 import type { AxisLabelKind } from './barLayout';
@@ -140,7 +154,12 @@ export function WearCard({ patient }: { patient: Pick<Child, 'id' | 'protocol'> 
       <View style={styles.body}>
         {complianceText ? (
           <Row style={styles.complianceRow}>
-            <Chip label={complianceText} bg={colors.green50} fg={colors.green700} />
+            <Chip
+              label={complianceText}
+              bg={colors.green50}
+              fg={colors.green700}
+              icon={<Target color={colors.green700} size={14} strokeWidth={2.5} />}
+            />
             <Body muted small>
               {complianceOutOfText(compliance.data ?? null)}
             </Body>
@@ -167,6 +186,8 @@ export function WearCard({ patient }: { patient: Pick<Child, 'id' | 'protocol'> 
             now={now}
             labels={axisLabelKind(wearWindow)}
             windowWidth={windowWidth}
+            group={trend ? groupKindFor(wearWindow, trend.windowDays) : null}
+            childId={childId}
           />
         )}
         <RatingsExplainer childId={childId} protocol={protocol} />
@@ -196,16 +217,28 @@ function DayView({
       {latest ? (
         <>
           <Text style={styles.bigHours}>
-            {fmtHours(hours)}
+            {dayHoursText(latest, hours)}
             <Text style={styles.ofTarget}>{`  of the ${targetHours} h target`}</Text>
           </Text>
           <TargetBar hours={hours} target={targetHours} max={chartMax} />
-          {protocol === 'combination' && typeof latest.night_hours === 'number' ? (
-            <Chip
-              label={`Night: ${fmtHours(latest.night_hours)}`}
-              bg={colors.teal50}
-              fg={colors.teal700}
-            />
+          {protocol === 'combination' ? (
+            <Row style={styles.complianceRow}>
+              <Body muted small>
+                Day and night braces together
+              </Body>
+              {typeof latest.night_hours === 'number' ? (
+                <Chip
+                  label={`Night: ${fmtHours(latest.night_hours)}`}
+                  bg={colors.teal50}
+                  fg={colors.teal700}
+                />
+              ) : null}
+            </Row>
+          ) : null}
+          {inProgress(latest) ? (
+            <Body muted small>
+              Still in progress: it is rated once it ends.
+            </Body>
           ) : null}
           <Body muted small>
             How this compares to target shows in the Week and Month views.
@@ -225,6 +258,13 @@ function DayView({
   );
 }
 
+const GROUP_TEXTS: Record<GroupKind, { note: string; back: string }> = {
+  week: { note: 'A bar a week: its mean hours a day with data.', back: 'Back to weeks' },
+  month: { note: 'A bar a month: its mean hours a day with data.', back: 'Back to months' },
+};
+
+const NO_BANDS: readonly TierBand[] = [];
+
 function TrendView({
   trend,
   failed,
@@ -235,6 +275,8 @@ function TrendView({
   today,
   now,
   labels,
+  group,
+  childId,
 }: {
   trend: Trend | null;
   failed: boolean;
@@ -245,9 +287,33 @@ function TrendView({
   today: string;
   now: number;
   labels: AxisLabelKind | null;
+  group: GroupKind | null;
+  childId: string;
 }) {
+  const bands = useTierBandsQuery(childId, protocolDefaults(protocol).band, group !== null);
+  const bandRows = bands.data ?? NO_BANDS;
+  const buckets = trend?.buckets;
+  const groups = useMemo(
+    () => (buckets && group ? groupBuckets(buckets, group, protocol, bandRows) : null),
+    [buckets, group, protocol, bandRows],
+  );
+  // The days of one week or month, opened from its bar; they belong to the bars they came from.
+  const [opened, setOpened] = useState<{ groups: unknown; index: number } | null>(null);
+  const openedGroup = opened && opened.groups === groups ? groups?.[opened.index] : undefined;
   if (!trend) return failed ? <LoadFailed onRetry={onRetry} /> : <Body muted>Loading…</Body>;
-  const { visible, chart } = chartWidths(windowWidth, trend.buckets.length);
+  const fittedLabel = fitting ? sgLabel(fitting) : null;
+  const shownBuckets = openedGroup
+    ? openedGroup.days
+    : groups
+      ? groups.map((g) => g.bucket)
+      : trend.buckets;
+  const fittedIndex =
+    fittedLabel === null
+      ? -1
+      : groups && !openedGroup
+        ? groups.findIndex((g) => g.days.some((d) => d.bucket_label === fittedLabel))
+        : shownBuckets.findIndex((b) => b.bucket_label === fittedLabel);
+  const { visible, chart } = chartWidths(windowWidth, shownBuckets.length);
   return (
     <View style={styles.body}>
       <Body muted small>
@@ -255,7 +321,7 @@ function TrendView({
       </Body>
       <Row style={styles.averageRow}>
         <Text style={styles.average}>
-          {trend.avg === null ? '—' : `${fmtHours(trend.avg)}/day`}
+          {trend.avg === null ? '—' : `${fmtAverage(trend.avg)}/day`}
         </Text>
         {trend.tier ? <TierChip tier={trend.tier} /> : null}
       </Row>
@@ -264,14 +330,40 @@ function TrendView({
           {trend.tier.message}
         </Body>
       ) : null}
+      {openedGroup && group ? (
+        <Row style={styles.complianceRow}>
+          <Text style={styles.title}>{openedGroup.title}</Text>
+          <Pressable accessibilityRole="button" onPress={() => setOpened(null)} style={styles.back}>
+            <Text style={styles.backText}>{GROUP_TEXTS[group].back}</Text>
+          </Pressable>
+        </Row>
+      ) : null}
       <WearBars
-        buckets={trend.buckets}
+        buckets={shownBuckets}
         protocol={protocol}
         width={chart}
         visibleWidth={visible}
         today={today}
-        labels={labels}
+        labels={openedGroup ? 'date' : labels}
+        names={groups && !openedGroup ? groups.map((g) => g.spoken) : undefined}
+        details={groups && !openedGroup ? groups.map((g) => g.detail) : undefined}
+        drill={
+          groups && !openedGroup
+            ? { label: 'Show its days', onPress: (index) => setOpened({ groups, index }) }
+            : undefined
+        }
+        fittedIndex={fittedIndex === -1 ? null : fittedIndex}
+        summary={
+          groups && !openedGroup && group
+            ? `${chartSummary(trend.buckets, protocol)} ${GROUP_TEXTS[group].note}`
+            : undefined
+        }
       />
+      {group && !openedGroup ? (
+        <Body muted small>
+          {GROUP_TEXTS[group].note}
+        </Body>
+      ) : null}
       <Body muted small>
         {averageNote(trend, fitting, now)}
       </Body>
@@ -287,4 +379,12 @@ const styles = StyleSheet.create({
   complianceRow: { gap: space(2), flexWrap: 'wrap' },
   averageRow: { justifyContent: 'space-between', flexWrap: 'nowrap' },
   average: { fontFamily: fonts.bold, fontSize: 30, color: colors.teal700 },
+  back: {
+    paddingVertical: space(1),
+    paddingHorizontal: space(3),
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: colors.teal700,
+  },
+  backText: { fontFamily: fonts.bold, fontSize: 13, color: colors.teal700 },
 });

@@ -149,3 +149,79 @@ describe('WearBars names and details', () => {
     expect(faces).toEqual(Array(5).fill('Comfortaa-Bold'));
   });
 });
+
+describe('WearBars by keyboard', () => {
+  const key = (name: string) => {
+    const preventDefault = jest.fn();
+    fireEvent(screen.UNSAFE_getByType(ScrollView), 'keyDown', { key: name, preventDefault });
+    return preventDefault;
+  };
+
+  test('the chart is the one stop: its bars are not stops of their own', () => {
+    render(<WearBars buckets={WEEK} protocol="full_time" width={320} />);
+    expect(screen.UNSAFE_getByType(ScrollView).props.focusable).toBe(true);
+    for (const bar of bars()) expect(bar.props).toMatchObject({ focusable: false, tabIndex: -1 });
+    expect(screen.getByTestId('bars-layer').props.tabIndex).toBe(-1);
+  });
+
+  test('arrows step from the newest bar, Home and End jump, Escape hides; other keys pass', () => {
+    render(<WearBars buckets={WEEK} protocol="full_time" width={320} />);
+    expect(key('ArrowLeft')).toHaveBeenCalled();
+    expect(detail()).toEqual(['22 Dec · 1 h · Ideal']);
+    key('ArrowLeft');
+    expect(detail()).toEqual(['21 Dec · not synced yet']);
+    key('ArrowRight');
+    key('ArrowRight');
+    expect(detail()).toEqual(['22 Dec · 1 h · Ideal']);
+    key('Home');
+    expect(detail()).toEqual(['19 Dec · 12 h · Escalate']);
+    key('ArrowLeft');
+    expect(detail()).toEqual(['19 Dec · 12 h · Escalate']);
+    key('End');
+    expect(detail()).toEqual(['22 Dec · 1 h · Ideal']);
+    expect(key('Tab')).not.toHaveBeenCalled();
+    key('Escape');
+    expect(detail()).toEqual([]);
+  });
+
+  test('Enter on a shown bar opens what it stands for, as its button does', () => {
+    const onPress = jest.fn();
+    render(
+      <WearBars
+        buckets={WEEK}
+        protocol="full_time"
+        width={320}
+        details={['Week A', 'Week B', 'Week C', 'Week D']}
+        drill={{ label: 'Show its days', onPress }}
+      />,
+    );
+    key('Enter');
+    expect(onPress).not.toHaveBeenCalled();
+    key('ArrowLeft');
+    key('ArrowLeft');
+    expect(screen.getByText('Week C')).toBeOnTheScreen();
+    key('Enter');
+    expect(onPress).toHaveBeenLastCalledWith(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Show its days' }));
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+});
+
+test('a running day reads its hours so far and no rating', () => {
+  const today = dayBucket('2025-12-22', {
+    combined_hours: 9.5,
+    window_end: '2099-01-01T00:00:00Z',
+  });
+  render(<WearBars buckets={[today]} protocol="full_time" width={320} />);
+  fireEvent.press(bars()[0]!);
+  expect(detail()).toEqual(['22 Dec · 9.5 h so far today']);
+});
+
+test.each([
+  [1, ['fitted']],
+  [null, []],
+  [9, []],
+])('the fitting marked at bar %s', (index, texts) => {
+  render(<WearBars buckets={WEEK} protocol="full_time" width={320} fittedIndex={index} />);
+  expect(svgTexts().filter((t) => t === 'fitted')).toEqual(texts);
+});

@@ -15,11 +15,10 @@ import {
   bucketHours,
   bucketTier,
   bucketTitle,
-  fmtHours,
   spokenBucket,
   type TierCategory,
 } from '../../domain';
-import { Chip, colors, fonts, space } from '../../ui';
+import { Chip, colors, fonts, onWebKey, space, type WebKeyEvent } from '../../ui';
 import {
   BASELINE,
   LABEL_FONT_SIZE,
@@ -29,7 +28,7 @@ import {
   wearBarsLayout,
   type AxisLabelKind,
 } from './barLayout';
-import { chartSummary } from './homeMath';
+import { chartSummary, dayHoursText } from './homeMath';
 
 type WearBarsProps = {
   buckets: readonly WearBucket[];
@@ -41,6 +40,15 @@ type WearBarsProps = {
   today?: DayLabel;
   /** What the labels under the bars name, or none. */
   labels?: AxisLabelKind | null;
+  /** Bars that stand for weeks or months: each one's spoken name and detail line. */
+  names?: readonly string[];
+  details?: readonly string[];
+  /** Opens what a bar stands for (its days); offered beside the bar's detail. */
+  drill?: { label: string; onPress: (index: number) => void };
+  /** The bar of the fitting day (or of the week or month holding it), marked on the chart. */
+  fittedIndex?: number | null;
+  /** The chart's one-line name, when the bars stand for more than one day each. */
+  summary?: string;
 };
 
 // White on green500 and amber500 reads below 4.5:1, so those chips carry dark text; the
@@ -54,14 +62,15 @@ const LEGEND_CHIP: Record<TierCategory, { color: string; text: string }> = {
 
 const LEGEND = TIER_LEGEND.map(({ label, category }) => ({ label, ...LEGEND_CHIP[category] }));
 
-/** The shown bar's date, hours and rating: "20 Dec · 17.8 h · Ideal". */
+/** The shown bar's date, hours and rating: "20 Dec · 17.8 h · Ideal", or "11.5 h so far today". */
 export function barDetailText(
   bucket: WearBucket,
   protocol: WearProtocol | null | undefined,
+  now: number = Date.now(),
 ): string {
   const parts = [bucketTitle(bucket)];
   if (!bucket.has_data) return [...parts, 'not synced yet'].join(' · ');
-  parts.push(fmtHours(bucketHours(bucket, protocol)));
+  parts.push(dayHoursText(bucket, bucketHours(bucket, protocol), now));
   const tier = bucketTier(bucket, protocol)?.label;
   if (tier) parts.push(tier);
   return parts.join(' · ');
@@ -72,7 +81,7 @@ export function barDetailText(
 export const MAX_BAR_TARGETS = 400;
 
 // A tap pins a bar's detail until tapped again; a hover shows it while the pointer stays.
-type Shown = { buckets: readonly WearBucket[]; index: number; by: 'tap' | 'hover' };
+type Shown = { buckets: readonly WearBucket[]; index: number; by: 'tap' | 'hover' | 'key' };
 
 export const WearBars = memo(function WearBars({
   buckets,
@@ -81,8 +90,17 @@ export const WearBars = memo(function WearBars({
   visibleWidth = width,
   today,
   labels = null,
+  names,
+  details,
+  drill,
+  fittedIndex = null,
+  summary,
 }: WearBarsProps) {
-  const layout = wearBarsLayout(buckets, protocol, width);
+  // A chart that fits takes the card's measured width, so it never scrolls by a pixel or two.
+  const [measured, setMeasured] = useState<number | null>(null);
+  const fits = width <= visibleWidth;
+  const drawWidth = fits && measured !== null ? measured : width;
+  const layout = wearBarsLayout(buckets, protocol, drawWidth);
   const paths = wearBarPaths(layout.bars);
   const [shownState, setShown] = useState<Shown | null>(null);
   // A detail belongs to the bars it was opened on; a new window starts with none.
@@ -115,6 +133,31 @@ export const WearBars = memo(function WearBars({
   const scroller = useRef<ScrollView>(null);
   const toNewest = useCallback(() => scroller.current?.scrollToEnd({ animated: false }), []);
   const perBar = buckets.length <= MAX_BAR_TARGETS;
+  // The chart is one stop for the keyboard; the arrows step from bar to bar.
+  const onKey = (event: WebKeyEvent) => {
+    const last = buckets.length - 1;
+    if (last < 0) return;
+    const at = shown?.index;
+    let next: number | null = null;
+    if (event.key === 'ArrowLeft') next = at === undefined ? last : Math.max(0, at - 1);
+    else if (event.key === 'ArrowRight') next = at === undefined ? last : Math.min(last, at + 1);
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = last;
+    else if (event.key === 'Escape' && at !== undefined) {
+      event.preventDefault();
+      hide();
+      return;
+    } else if ((event.key === 'Enter' || event.key === ' ') && at !== undefined && drill) {
+      event.preventDefault();
+      drill.onPress(at);
+      return;
+    }
+    if (next === null) return;
+    event.preventDefault();
+    setShown({ buckets, index: next, by: 'key' });
+    const x = next * layout.slot - (measured ?? visibleWidth) / 2;
+    scroller.current?.scrollTo({ x: Math.max(0, x), animated: false });
+  };
   const onLayerPress = (event: GestureResponderEvent) => {
     if (perBar) return hide();
     const index = Math.floor(event.nativeEvent.locationX / layout.slot);
@@ -122,15 +165,23 @@ export const WearBars = memo(function WearBars({
   };
 
   return (
-    <View style={styles.column}>
+    <View
+      style={styles.column}
+      onLayout={(event) => {
+        const w = Math.floor(event.nativeEvent.layout.width);
+        if (w > 0 && w !== measured) setMeasured(w);
+      }}
+    >
       <ScrollView
         ref={scroller}
         onContentSizeChange={toNewest}
         horizontal
-        showsHorizontalScrollIndicator={width > visibleWidth}
-        // Focusable so a keyboard can scroll it; its name is the chart's one-line summary.
+        showsHorizontalScrollIndicator={!fits}
+        // One stop for the keyboard; its name is the chart's one-line summary.
         focusable
-        accessibilityLabel={chartSummary(buckets, protocol)}
+        accessibilityLabel={summary ?? chartSummary(buckets, protocol)}
+        accessibilityHint="Arrow keys step through the bars"
+        {...onWebKey(onKey)}
       >
         <View style={{ width: layout.width, height: layout.height }}>
           <Svg width={layout.width} height={layout.height} testID="wear-bars">
@@ -180,6 +231,29 @@ export const WearBars = memo(function WearBars({
                 {label.text}
               </SvgText>
             ))}
+            {fittedIndex !== null && fittedIndex >= 0 && fittedIndex < buckets.length ? (
+              <>
+                <Line
+                  x1={fittedIndex * layout.slot + 0.5}
+                  x2={fittedIndex * layout.slot + 0.5}
+                  y1={14}
+                  y2={BASELINE}
+                  stroke={colors.neutral500}
+                  strokeWidth={1}
+                  strokeDasharray="2 2"
+                />
+                <SvgText
+                  x={fittedIndex * layout.slot + 3}
+                  y={11}
+                  textAnchor="start"
+                  fontFamily={fonts.bold}
+                  fontSize={10}
+                  fill={colors.neutral700}
+                >
+                  fitted
+                </SvgText>
+              </>
+            ) : null}
             {shownBar ? (
               <Rect
                 x={shownBar.x - 2}
@@ -198,6 +272,7 @@ export const WearBars = memo(function WearBars({
             testID="bars-layer"
             accessible={false}
             focusable={false}
+            tabIndex={-1}
             onPress={onLayerPress}
             style={StyleSheet.absoluteFill}
           />
@@ -208,9 +283,12 @@ export const WearBars = memo(function WearBars({
               left={index * layout.slot}
               width={layout.slot}
               height={layout.height}
-              name={spokenBucket(bucket.bucket_label, bucket, protocol, {
-                today: bucket.bucket_label === today,
-              })}
+              name={
+                names?.[index] ??
+                spokenBucket(bucket.bucket_label, bucket, protocol, {
+                  today: bucket.bucket_label === today,
+                })
+              }
               selected={shown?.index === index}
               onTap={onTap}
               onHoverIn={onHoverIn}
@@ -219,17 +297,28 @@ export const WearBars = memo(function WearBars({
           ))}
         </View>
       </ScrollView>
-      {shownBucket ? (
-        <Pressable
-          onPress={hide}
-          accessibilityRole="button"
-          accessibilityHint="Hides the detail"
-          style={styles.detail}
-        >
-          <Text style={styles.detailText} accessibilityLiveRegion="polite">
-            {barDetailText(shownBucket, protocol)}
-          </Text>
-        </Pressable>
+      {shownBucket && shown ? (
+        <View style={styles.detailRow}>
+          <Pressable
+            onPress={hide}
+            accessibilityRole="button"
+            accessibilityHint="Hides the detail"
+            style={styles.detail}
+          >
+            <Text style={styles.detailText} accessibilityLiveRegion="polite">
+              {details?.[shown.index] ?? barDetailText(shownBucket, protocol)}
+            </Text>
+          </Pressable>
+          {drill ? (
+            <Pressable
+              onPress={() => drill.onPress(shown.index)}
+              accessibilityRole="button"
+              style={styles.drill}
+            >
+              <Text style={styles.drillText}>{drill.label}</Text>
+            </Pressable>
+          ) : null}
+        </View>
       ) : null}
       <View style={styles.legend}>
         {LEGEND.map((item) => (
@@ -276,6 +365,9 @@ const BarTarget = memo(function BarTarget({
       onPress={() => onTap(index)}
       onHoverIn={() => onHoverIn(index)}
       onHoverOut={() => onHoverOut(index)}
+      // Not a stop of its own: the chart is one, and its arrow keys step through the bars.
+      focusable={false}
+      tabIndex={-1}
       style={[styles.target, { left, width, height }]}
     />
   );
@@ -284,7 +376,16 @@ const BarTarget = memo(function BarTarget({
 const styles = StyleSheet.create({
   column: { gap: space(2) },
   target: { position: 'absolute', top: 0 },
-  detail: { alignSelf: 'flex-start' },
+  detailRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space(3) },
+  detail: { alignSelf: 'flex-start', flexShrink: 1 },
+  drill: {
+    paddingVertical: space(1),
+    paddingHorizontal: space(3),
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: colors.teal700,
+  },
+  drillText: { fontFamily: fonts.bold, fontSize: 13, color: colors.teal700 },
   detailText: { fontFamily: fonts.bold, fontSize: 13, color: colors.teal800 },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
   note: {

@@ -172,9 +172,9 @@ describe('latest bucket and streak', () => {
 
 describe('compliance', () => {
   test.each([
-    [{ onTarget: 1, dataDays: 5 }, '🎯 1 day on target'],
-    [{ onTarget: 0, dataDays: 3 }, '🎯 0 days on target'],
-    [{ onTarget: 12, dataDays: 20 }, '🎯 12 days on target'],
+    [{ onTarget: 1, dataDays: 5 }, '1 day on target'],
+    [{ onTarget: 0, dataDays: 3 }, '0 days on target'],
+    [{ onTarget: 12, dataDays: 20 }, '12 days on target'],
     [{ onTarget: 0, dataDays: 0 }, null],
   ])('%o gives %s', (count, text) => {
     expect(complianceChipText(count)).toBe(text);
@@ -202,27 +202,35 @@ describe('chart widths', () => {
 });
 
 describe('chartSummary', () => {
-  const day = (label: string, hours: number | null, hasData = hours !== null): WearBucket => ({
-    ...unratedDay(label, {
-      has_data: hasData,
+  const NOW_ = Date.parse('2026-01-04T06:00:00.000Z');
+  const day = (label: string, hours: number | null, rating: string | null = null): WearBucket =>
+    unratedDay(label, {
+      has_data: hours !== null,
       combined_hours: hours,
       night_hours: hours === null ? null : hours / 2,
-    }),
-  });
+      combined_tier: rating ? tier(rating) : null,
+      night_tier: rating ? tier(rating) : null,
+    });
   test.each([
     [
+      // Counted as the on-target chip counts: finished days, by their rating.
       'full_time',
-      [day('2026-01-01', 19), day('2026-01-02', 12), day('2026-01-03', null)],
-      'Wear chart of 3 days, 2026-01-01 to 2026-01-03: 2 with data, 1 at or above the 18 h target.',
+      [
+        day('2026-01-01', 19, 'Ideal'),
+        day('2026-01-02', 12, 'Encourage'),
+        day('2026-01-03', null),
+        day('2026-01-04', 18.5),
+      ],
+      'Wear chart of 4 days, 2026-01-01 to 2026-01-04: 2 finished with data, 1 on target.',
     ],
     [
       'night_time',
-      [day('2026-01-01', 18)],
-      'Wear chart of 1 day, 2026-01-01 to 2026-01-01: 1 with data, 1 at or above the 8 h target.',
+      [day('2026-01-01', 18, 'Positive')],
+      'Wear chart of 1 day, 2026-01-01 to 2026-01-01: 1 finished with data, 1 on target.',
     ],
-    ['full_time', [], 'Wear chart of 0 days: 0 with data, 0 at or above the 18 h target.'],
+    ['full_time', [], 'Wear chart of 0 days: 0 finished with data, 0 on target.'],
   ] as const)('%s %#', (protocol, buckets, expected) => {
-    expect(chartSummary(buckets, protocol)).toBe(expected);
+    expect(chartSummary(buckets, protocol, NOW_)).toBe(expected);
   });
 });
 

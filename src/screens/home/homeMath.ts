@@ -1,8 +1,8 @@
 import type { ComplianceCount, TierBand, WearBucket, WearProtocol } from '../../data';
 import {
-  bucketHours,
   bucketTier,
   daysSince,
+  fmtHours,
   isOnTargetTier,
   protocolDefaults,
   sgLabel,
@@ -112,7 +112,28 @@ export function streakOf(
 export function complianceChipText(compliance: ComplianceCount | null): string | null {
   if (!compliance || !(compliance.dataDays > 0)) return null;
   const n = compliance.onTarget;
-  return `🎯 ${n} ${n === 1 ? 'day' : 'days'} on target`;
+  return `${n} ${n === 1 ? 'day' : 'days'} on target`;
+}
+
+/** A window still running: today's day, or tonight's night. The server rates it only once it ends. */
+export function inProgress(bucket: Pick<WearBucket, 'window_end'>, now: number = Date.now()) {
+  return !(Date.parse(bucket.window_end) <= now);
+}
+
+/** "11.5 h so far today" while the window runs, else its hours. */
+export function dayHoursText(
+  bucket: Pick<WearBucket, 'window_end' | 'bucket_kind'>,
+  hours: number | null,
+  now: number = Date.now(),
+): string {
+  if (!inProgress(bucket, now)) return fmtHours(hours);
+  return `${fmtHours(hours)} so far ${bucket.bucket_kind === 'night' ? 'tonight' : 'today'}`;
+}
+
+/** An average to one decimal, as hours are read: "17.8 h", "20 h". */
+export function fmtAverage(hours: number | null): string {
+  if (hours === null || !Number.isFinite(hours)) return '—';
+  return `${Math.round(hours * 10) / 10 + 0} h`;
 }
 
 /** A tier's hours as the explainer shows them: "18 h or more", "12–18 h", "under 12 h". */
@@ -182,19 +203,22 @@ export function complianceRange(
   };
 }
 
-/** The chart in one line, for a screen reader: days shown, days with data and on target. */
+/**
+ * The chart in one line, for a screen reader: days shown, finished days with data and how many
+ * of those are on target, counted as the on-target chip counts them (by rating, not by hours).
+ */
 export function chartSummary(
   buckets: readonly WearBucket[],
   protocol: WearProtocol | null | undefined,
+  now: number = Date.now(),
 ): string {
-  const { targetHours } = protocolDefaults(protocol);
-  const withData = buckets.filter((b) => b.has_data);
-  const onTarget = withData.filter((b) => (bucketHours(b, protocol) ?? 0) >= targetHours).length;
+  const withData = buckets.filter((b) => b.has_data && !inProgress(b, now));
+  const onTarget = withData.filter((b) => isOnTargetTier(bucketTier(b, protocol)?.label)).length;
   const first = buckets[0]?.bucket_label;
   const last = buckets[buckets.length - 1]?.bucket_label;
   const span = first && last ? `, ${first} to ${last}` : '';
   return (
     `Wear chart of ${buckets.length} ${buckets.length === 1 ? 'day' : 'days'}${span}: ` +
-    `${withData.length} with data, ${onTarget} at or above the ${targetHours} h target.`
+    `${withData.length} finished with data, ${onTarget} on target.`
   );
 }
