@@ -7,11 +7,16 @@ import { History } from '../history/History';
 import { Home } from '../home/Home';
 import { TabsLayout } from '../shell/TabsLayout';
 import { Sync } from '../sync/Sync';
-import { apiDouble, child, mockHolder, sessionOf } from '../../test/apiDouble';
+import { refreshReminderAfterSync } from '../../services';
+import { apiDouble, child, deferred, mockHolder, sessionOf } from '../../test/apiDouble';
 import { bucket, unratedDay } from '../../test/buckets';
 import { renderRoutes } from '../../test/routes';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
+jest.mock('../../services', () => ({
+  ...jest.requireActual('../../services'),
+  refreshReminderAfterSync: jest.fn(async () => undefined),
+}));
 
 const SENSOR: FoundSensor = {
   device_id: 'dev-S1',
@@ -104,4 +109,78 @@ test('after "Sync now" Home, the open History month and the last-sync line show 
   expect(screen.getByText(/^Last Sync:/)).toBeOnTheScreen();
   await tab(/History/);
   expect(screen.getByRole('button', { name: /^19 March, / })).toBeOnTheScreen();
+});
+
+const tabs = {
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/home': Home,
+  '(tabs)/history': History,
+  '(tabs)/sync': Sync,
+};
+
+test('a reload that never answers after the first of two sensors holds up neither the second nor the reminder', async () => {
+  jest.mocked(refreshReminderAfterSync).mockClear();
+  const second: FoundSensor = { ...SENSOR, device_id: 'dev-S2', serial_number: 'S2' };
+  let synced = 0;
+  const never = new Promise<never>(() => undefined);
+  mockHolder.api = apiDouble({
+    getSession: jest.fn(async () => sessionOf('parent_guardian', true)),
+    // Once a sync has landed, neither the child list nor the wear data ever answers again.
+    listChildren: jest.fn(async () => (synced > 0 ? never : [child('A')])),
+    getBuckets: jest.fn(async () => (synced > 0 ? never : [bucket('2025-03-18')])),
+    getBraceStart: jest.fn(async () => null),
+    complianceDays: jest.fn(async () => (synced > 0 ? never : { onTarget: 0, dataDays: 0 })),
+    getCurrentThreshold: jest.fn(async () => ({ min: 32.5, max: 38 })),
+    scanForSensors: jest.fn(async () => [SENSOR, second]),
+    runSync: jest.fn(async () => {
+      synced += 1;
+      return SYNCED;
+    }),
+  });
+  renderRoutes(tabs, '/home');
+  await advance(0);
+  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  await advance(300);
+  await advance(0);
+  expect(mockHolder.api.runSync).toHaveBeenCalledTimes(2);
+  expect(screen.getAllByText('48 new readings saved.')).toHaveLength(2);
+  expect(refreshReminderAfterSync).toHaveBeenCalledTimes(2);
+});
+
+test("an automatic run whose child changes during the scan refreshes the scanned child's figures", async () => {
+  let synced = false;
+  const scan = deferred<FoundSensor[]>();
+  mockHolder.api = apiDouble({
+    getSession: jest.fn(async () => sessionOf('parent_guardian', true)),
+    listChildren: jest.fn(async () => [
+      child('A', { full_name: 'Ana Rue' }),
+      child('B', { full_name: 'Ben Rue' }),
+    ]),
+    getBuckets: jest.fn(async (id: string) =>
+      id === 'A' && synced ? [bucket('2025-03-18'), bucket('2025-03-19')] : [bucket('2025-03-18')],
+    ),
+    getBraceStart: jest.fn(async () => null),
+    complianceDays: jest.fn(async () => ({ onTarget: 0, dataDays: 0 })),
+    getCurrentThreshold: jest.fn(async () => ({ min: 32.5, max: 38 })),
+    scanForSensors: jest.fn(() => scan.promise),
+    runSync: jest.fn(async () => {
+      synced = true;
+      return SYNCED;
+    }),
+  });
+  renderRoutes(tabs, '/home');
+  await advance(0);
+  expect(screen.getByText('18 Mar')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  await advance(300);
+  expect(mockHolder.api.scanForSensors).toHaveBeenCalledWith(expect.objectContaining({ id: 'A' }));
+  // Ben is chosen while the scan for Ana's sensors runs.
+  fireEvent.press(screen.getByRole('tab', { name: 'Ben Rue' }));
+  await advance(0);
+  await act(async () => scan.resolve([SENSOR]));
+  await advance(0);
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Ana Rue' }));
+  await tab(/Home/);
+  expect(screen.getByText('19 Mar')).toBeOnTheScreen();
 });

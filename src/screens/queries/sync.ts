@@ -1,20 +1,31 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 
+import { api } from '../../data';
+import type { FoundSensor } from '../../data';
 import { invalidateChildWear } from './wear';
 
+export type SyncSensorVariables = {
+  sensor: FoundSensor;
+  /** The child the sensor was scanned for, whoever is shown by the time it finishes. */
+  childId: string;
+  onProgress: (text: string) => void;
+};
+
 /**
- * What a completed sync changes: the child's wear data everywhere it is shown, and the child
- * list (its last-sync line), which the session reloads.
+ * Syncs one sensor. What a completed sync changes is asked for again, and nothing waits for
+ * it: the child's wear data everywhere it is shown, and the child list (its last-sync line),
+ * which the session reloads. A log that could not be placed stored nothing and changes none.
  */
-export function useAfterSync(
-  reloadChildren: () => Promise<void>,
-): (childId: string) => Promise<void> {
+export function useSyncSensorMutation(reloadChildren: () => Promise<void>) {
   const client = useQueryClient();
-  return useCallback(
-    async (childId: string) => {
-      await Promise.all([invalidateChildWear(client, childId), reloadChildren()]);
+  return useMutation({
+    mutationFn: ({ sensor, onProgress }: SyncSensorVariables) => api.runSync(sensor, onProgress),
+    // The screen keeps each sensor's outcome itself; a finished sync need not stay cached.
+    gcTime: 0,
+    onSuccess: (result, { childId }) => {
+      if (result.anchored === 'unplaced') return;
+      invalidateChildWear(client, childId);
+      void reloadChildren();
     },
-    [client, reloadChildren],
-  );
+  });
 }

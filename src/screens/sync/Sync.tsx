@@ -4,14 +4,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { DEMO_MODE } from '../../config';
 import { api } from '../../data';
-import type { FoundSensor } from '../../data';
+import type { Child, FoundSensor } from '../../data';
 import { BRACE_ROLE_LABELS } from '../../domain';
 import { refreshReminderAfterSync } from '../../services';
 import type { SyncResult } from '../../sync';
 import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { useSession } from '../shell/SessionProvider';
-import { useAfterSync } from '../queries/sync';
+import { useSyncSensorMutation } from '../queries/sync';
 import { useAutoRun } from './useAutoRun';
 
 const SCAN_FAILED = 'Could not scan for the sensor. Check that Bluetooth is on and try again.';
@@ -52,14 +52,14 @@ export function Sync() {
   const [results, setResults] = useState<Readonly<Record<string, SyncResult>>>({});
   const [error, setError] = useState<string | null>(null);
 
-  // The automatic run outlives renders, so it reads the latest child and refresh through refs.
-  const afterSync = useAfterSync(refresh);
+  // The automatic run outlives renders, so it reads the latest child and sync through refs.
+  const { mutateAsync: runSync } = useSyncSensorMutation(refresh);
   const childRef = useRef(activeChild);
-  const afterSyncRef = useRef(afterSync);
+  const runSyncRef = useRef(runSync);
   useEffect(() => {
     childRef.current = activeChild;
-    afterSyncRef.current = afterSync;
-  }, [activeChild, afterSync]);
+    runSyncRef.current = runSync;
+  }, [activeChild, runSync]);
   // A sensor already syncing is not started again: a second press would share its link.
   const syncing = useRef(new Set<string>());
   const activeId = activeChild?.id ?? null;
@@ -72,8 +72,7 @@ export function Sync() {
     setError(null);
   }
 
-  const scan = useCallback(async (): Promise<FoundSensor[] | null> => {
-    const child = childRef.current;
+  const scan = useCallback(async (child: Child | null): Promise<FoundSensor[] | null> => {
     if (!child) return null;
     setScanning(true);
     setError(null);
@@ -91,11 +90,10 @@ export function Sync() {
     }
   }, []);
 
-  const syncSensor = useCallback(async (sensor: FoundSensor): Promise<void> => {
+  const syncSensor = useCallback(async (sensor: FoundSensor, childId: string): Promise<void> => {
     const id = sensor.device_id;
     if (syncing.current.has(id)) return;
     syncing.current.add(id);
-    const childId = childRef.current?.id ?? null;
     let running = true;
     const show = (text: string) => {
       if (running) setProgress((current) => ({ ...current, [id]: text }));
@@ -103,13 +101,10 @@ export function Sync() {
     setError(null);
     show('Starting…');
     try {
-      const result = await api.runSync(sensor, show);
+      const result = await runSyncRef.current({ sensor, childId, onProgress: show });
       setResults((current) => ({ ...current, [id]: result }));
       // A log that could not be placed stored nothing: the reminder keeps counting.
-      if (result.anchored !== 'unplaced') {
-        if (childId !== null) await afterSyncRef.current(childId);
-        await refreshReminderAfterSync();
-      }
+      if (result.anchored !== 'unplaced') await refreshReminderAfterSync();
     } catch {
       setError(SYNC_FAILED);
     } finally {
@@ -123,8 +118,11 @@ export function Sync() {
   }, []);
 
   const scanAndSyncAll = useCallback(async () => {
-    const list = (await scan()) ?? [];
-    for (const sensor of list) await syncSensor(sensor);
+    // The run belongs to the child it scanned for, even if another is chosen meanwhile.
+    const child = childRef.current;
+    if (!child) return;
+    const list = (await scan(child)) ?? [];
+    for (const sensor of list) await syncSensor(sensor, child.id);
   }, [scan, syncSensor]);
   useAutoRun(autoValue(auto), activeChild !== null, scanAndSyncAll);
 
@@ -155,7 +153,7 @@ export function Sync() {
         variant="primary"
         title={scanning ? 'Scanning…' : 'Scan for the sensor'}
         busy={scanning}
-        onPress={() => void scan()}
+        onPress={() => void scan(activeChild)}
       />
       {found !== null && found.length === 0 ? (
         <Card>
@@ -168,7 +166,7 @@ export function Sync() {
           sensor={sensor}
           progress={progress[sensor.device_id]}
           result={results[sensor.device_id]}
-          onSync={() => void syncSensor(sensor)}
+          onSync={() => void syncSensor(sensor, activeChild.id)}
         />
       ))}
       {error !== null ? (
