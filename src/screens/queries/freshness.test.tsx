@@ -153,14 +153,14 @@ describe('a change of prescription', () => {
     renderTabs('/home');
     await settle();
     expect(screen.getByText('  of the 18 h target')).toBeOnTheScreen();
-    expect(screen.getByText('🎯 1 day on target')).toBeOnTheScreen();
+    expect(screen.getByText('1 day on target')).toBeOnTheScreen();
 
     kid = child('A', { protocol: 'night_time' });
     await server.authChanged();
     await settle();
     expect(screen.getByText('  of the 8 h target')).toBeOnTheScreen();
     expect(screen.getByText(/^9 h/)).toBeOnTheScreen();
-    expect(screen.getByText('🎯 5 days on target')).toBeOnTheScreen();
+    expect(screen.getByText('5 days on target')).toBeOnTheScreen();
   });
 
   test("History's month is read again, the new way", async () => {
