@@ -5,6 +5,7 @@ import type {
   WatchOptions,
 } from '../ble';
 import type { SyncResult } from '../sync';
+import type { ClinicManageApi } from './manageTypes';
 
 export type { LiveReading, WatchOptions };
 
@@ -291,7 +292,7 @@ export type PatientView = {
 };
 
 /** The clinic's calls; a staff account's screens use these beside the wear reads of `Api`. */
-export type ClinicApi = {
+export type ClinicApi = ClinicManageApi & {
   /** Every patient the caller may see, most at risk first. */
   listWorklist(): Promise<WorklistRow[]>;
   /** One patient's page; the server records the view. */
@@ -301,3 +302,5 @@ export type ClinicApi = {
   /** A note of at most `REVIEW_NOTE_MAX` characters. */
   markReviewed(patientId: string, note: string): Promise<void>;
 };
+
+export type * from './manageTypes';

@@ -61,7 +61,8 @@ function responseOf(error: unknown): { json(): Promise<unknown> } | null {
   return typeof json === 'function' ? { json: () => json.call(context) as Promise<unknown> } : null;
 }
 
-async function functionErrorText(error: unknown): Promise<string | null> {
+/** The `error` text of a failed Edge Function call's JSON body, when it has one. */
+export async function functionErrorText(error: unknown): Promise<string | null> {
   const response = responseOf(error);
   if (!response) return null;
   try {

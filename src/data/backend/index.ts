@@ -16,4 +16,6 @@ export {
   type BackendReply,
   type KeyValueStorage,
 } from './supabase';
+export { functionErrorText } from './accounts';
+export { filterValue } from './postgrestText';
 export type { BridgeBluetooth } from './sensorBridge';

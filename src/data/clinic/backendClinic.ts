@@ -10,6 +10,7 @@ import type {
   WearReport,
   WorklistRow,
 } from '../types';
+import { createBackendManage } from './manageBackend';
 
 // The data API sends numeric columns as numbers or as texts, depending on their type.
 const num = (value: unknown): number | null =>
@@ -75,6 +76,7 @@ export function clinicPatientOf(raw: Raw): ClinicPatient {
 /** The clinic's calls over the hosted backend, on the same client as the family's. */
 export function createBackendClinic(sb: () => SupabaseClient): ClinicApi {
   return {
+    ...createBackendManage(sb),
     async listWorklist() {
       return rowsOf<Raw>(await sb().rpc('clinic_worklist')).map(worklistRowOf);
     },

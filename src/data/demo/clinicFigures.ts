@@ -22,6 +22,7 @@ import type {
   WorklistRow,
 } from '../types';
 import type { DemoClinicPatient, DemoReview } from './clinicPatients';
+import type { DemoLedger } from './demoLedger';
 import { daysAgoOf, genBucket, genDayReadings, type KnownData } from './generators';
 import { fittingInstant, type KnownUntil } from './timeline';
 
@@ -63,8 +64,10 @@ export function patientBucket(
   n: number,
   nowMs: number,
   known: KnownData,
+  ledger?: DemoLedger,
 ): WearBucket {
-  return genBucket(patient, n, nowMs, known);
+  // With the clinic's sensor periods, a day's wear is the sensors' its patient held then.
+  return ledger ? ledger.bucket(patient.id, n, nowMs) : genBucket(patient, n, nowMs, known);
 }
 
 /** The last `count` completed days, newest first, starting `skip` completed days back. */
@@ -74,11 +77,12 @@ function completedDays(
   known: KnownData,
   skip: number,
   count: number,
+  ledger?: DemoLedger,
 ) {
   const days: WearBucket[] = [];
   let seen = 0;
   for (let n = 0; days.length < count && n < count + skip + 2; n += 1) {
-    const bucket = patientBucket(patient, n, nowMs, known);
+    const bucket = patientBucket(patient, n, nowMs, known, ledger);
     if (Date.parse(bucket.window_end) > nowMs) continue;
     seen += 1;
     if (seen > skip) days.push(bucket);
@@ -98,16 +102,17 @@ export function worklistRow(
   nowMs: number,
   knownUntil: KnownUntil,
   review: DemoReview | null,
+  ledger?: DemoLedger,
 ): WorklistRow {
   const target = protocolDefaults(patient.protocol).targetHours;
   const known = holdings(patient, nowMs, knownUntil);
-  const last14 = completedDays(patient, nowMs, known, 0, 14);
-  const prev14 = completedDays(patient, nowMs, known, 14, 14);
+  const last14 = completedDays(patient, nowMs, known, 0, 14, ledger);
+  const prev14 = completedDays(patient, nowMs, known, 14, 14, ledger);
   const hours14 = hoursOfDays(patient, last14);
   const mean14 = mean(hours14);
   const meanPrev = mean(hoursOfDays(patient, prev14));
   const pct = mean14 === null ? null : round((mean14 / target) * 100, 0);
-  const onTarget30 = completedDays(patient, nowMs, known, 0, 30).filter(
+  const onTarget30 = completedDays(patient, nowMs, known, 0, 30, ledger).filter(
     (day) => day.has_data && isOnTargetTier(bucketTier(day, patient.protocol)?.label),
   ).length;
   const battery = patient.devices.reduce<number | null>(
@@ -181,6 +186,7 @@ export function wearReport(
   to: DayLabel,
   nowMs: number,
   knownUntil: KnownUntil,
+  ledger?: DemoLedger,
 ): WearReport {
   const known = holdings(patient, nowMs, knownUntil);
   const sensors = Math.max(1, patient.devices.length);
@@ -189,10 +195,7 @@ export function wearReport(
   const fitted = fittedLabel(patient, nowMs);
   const threshold = DEFAULT_THRESHOLD;
   const days: ReportDay[] = [];
-  // Worn quarter hours at each clinic hour, over the finished days with data.
-  const wornSlots = Array.from({ length: 24 }, () => 0);
-  let countedDays = 0;
-  const finished = new Set<string>();
+  const wornHours = Array.from({ length: 24 }, () => ({ worn: 0, days: 0 }));
   const tierDays = new Map<string, { label: string; category: BucketCategory; days: number }>();
   const covered: [number, number][] = [];
   let expected = 0;
@@ -206,12 +209,14 @@ export function wearReport(
     const start = Date.parse(window.start);
     const end = Math.min(Date.parse(window.end), nowMs);
     const beforeFitting = label < fitted;
-    const bucket = n === null || beforeFitting ? null : patientBucket(patient, n, nowMs, known);
+    const bucket =
+      n === null || beforeFitting ? null : patientBucket(patient, n, nowMs, known, ledger);
     const readings =
       bucket && bucket.has_data
-        ? genDayReadings(patient, label, protocol, nowMs, known).filter(
-            (r) => Date.parse(r.recorded_at) <= nowMs,
-          )
+        ? (ledger
+            ? ledger.dayReadings(patient.id, label, protocol, nowMs)
+            : genDayReadings(patient, label, protocol, nowMs, known)
+          ).filter((r) => Date.parse(r.recorded_at) <= nowMs)
         : [];
     // Each sensor logs every slot; a slot counts once, and as worn when any brace was worn.
     const times = [...new Set(readings.map((r) => Date.parse(r.recorded_at)))].sort(
@@ -232,14 +237,19 @@ export function wearReport(
     }
     readingsTotal += readings.length;
 
-    const hasData = bucket?.has_data ?? false;
-    // Only finished windows count in the figures: today's is still filling in.
-    const done = Date.parse(window.end) <= nowMs;
-    if (done && hasData) {
-      countedDays += 1;
-      for (const t of wornTimes) wornSlots[clinicHour(t)]! += 1;
+    if (readings.length > 0) {
+      const perHour = Array.from({ length: 24 }, () => ({ worn: 0, all: 0 }));
+      for (const t of times) perHour[clinicHour(t)]!.all += 1;
+      for (const t of wornTimes) perHour[clinicHour(t)]!.worn += 1;
+      perHour.forEach((hour, h) => {
+        if (hour.all === 0) return;
+        wornHours[h]!.days += 1;
+        if (hour.worn * 2 >= hour.all) wornHours[h]!.worn += 1;
+      });
     }
-    if (!beforeFitting && done) {
+
+    const hasData = bucket?.has_data ?? false;
+    if (!beforeFitting && Date.parse(window.start) <= nowMs) {
       const tier = bucket && hasData ? (bucketTier(bucket, protocol)?.label ?? null) : null;
       const category = bucket ? bucketCategory(bucket, protocol) : 'nodata';
       const key = tier ?? 'No data';
@@ -247,7 +257,6 @@ export function wearReport(
       entry.days += 1;
       tierDays.set(key, entry);
     }
-    if (done) finished.add(label);
     days.push({
       date: label,
       hours: bucket && hasData ? bucketHours(bucket, protocol) : null,
@@ -261,7 +270,7 @@ export function wearReport(
     });
   }
 
-  const withData = days.filter((d) => d.has_data && d.hours !== null && finished.has(d.date));
+  const withData = days.filter((d) => d.has_data && d.hours !== null);
   const hours = withData.map((d) => d.hours as number);
   const avg = mean(hours);
   const sorted = [...hours].sort((a, b) => a - b);
@@ -321,8 +330,8 @@ export function wearReport(
     tier_days: [...tierDays.values()].sort(
       (a, b) => CATEGORY_RANK[a.category] - CATEGORY_RANK[b.category],
     ),
-    hourly_worn_pct: wornSlots.map((slots) =>
-      countedDays === 0 ? 0 : round(Math.min(100, (slots / (4 * countedDays)) * 100), 1),
+    hourly_worn_pct: wornHours.map((h) =>
+      h.days === 0 ? null : round((h.worn / h.days) * 100, 0),
     ),
     days,
     stats: {

@@ -109,6 +109,10 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     }
   }
 
+  // With the demo clinic, wear follows its sensor periods: the clinic can hand sensors on.
+  const ledger = options.clinic?.ledger;
+  const inLedger = (childId: string) => ledger?.patients.has(childId) ?? false;
+
   const findChild = (childId: string): DemoChild | undefined =>
     children.find((child) => child.id === childId) ?? options.clinic?.findPatient(childId);
 
@@ -121,7 +125,10 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     full_name: child.full_name,
     date_of_birth: child.date_of_birth,
     protocol: child.protocol,
-    devices: child.devices.map((device) => ({ ...device })),
+    devices:
+      ledger && inLedger(child.id)
+        ? ledger.devicesOf(child.id)
+        : child.devices.map((device) => ({ ...device })),
     // Its newest reading on the server: the quarter hours since are what a sync would bring.
     last_synced_at: new Date(
       Math.max(...child.devices.map((device) => knownUntil(device.device_id)), -1),
@@ -141,7 +148,13 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     const buckets: WearBucket[] = [];
     for (let n = DEMO_HISTORY_DAYS; n >= 0; n -= 1) {
       const label = sgDay(n, nowMs);
-      if (from <= label && label <= to) buckets.push(genBucket(child, n, nowMs, holdings));
+      if (from <= label && label <= to) {
+        buckets.push(
+          ledger && inLedger(childId)
+            ? ledger.bucket(childId, n, nowMs)
+            : genBucket(child, n, nowMs, holdings),
+        );
+      }
     }
     return buckets;
   };
@@ -151,6 +164,24 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
 
   /** What the sensor holds now: everything logged since its log started. */
   const logOf = (child: DemoChild, deviceId: string, nowMs: number) => {
+    if (ledger?.sensors.has(deviceId)) {
+      // A sensor the clinic registered starts its log when it is first fitted; one that has
+      // uploaded holds a little before its last upload, as the family's sensors do.
+      if (!logStarts.has(deviceId)) {
+        const first = ledger.periods
+          .filter((p) => p.device_id === deviceId)
+          .reduce((min, p) => Math.min(min, p.from), Infinity);
+        const through = knownUntil(deviceId);
+        const start = Number.isFinite(through)
+          ? Math.max(first, through - (LOG_OVERLAP - 1) * SLOT_MS)
+          : first;
+        if (Number.isFinite(start)) logStarts.set(deviceId, start);
+      }
+      const start = logStarts.get(deviceId) ?? slotAtOrBefore(nowMs);
+      return ledger
+        .sensorLog(deviceId, start, slotAtOrBefore(nowMs), nowMs)
+        .map((r) => r.temperature_c);
+    }
     const from = logStarts.get(deviceId) ?? fittingInstant(child.braceStartDaysAgo, nowMs);
     return sensorLog(child, deviceId, from, slotAtOrBefore(nowMs), nowMs);
   };
@@ -176,7 +207,12 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       now,
       fetchServerTail: async (): Promise<Reading[]> => {
         const through = knownUntil(sensor.device_id);
-        if (!owner || !Number.isFinite(through)) return [];
+        if (!Number.isFinite(through)) return [];
+        if (ledger?.sensors.has(sensor.device_id)) {
+          const from = through - (LOG_OVERLAP - 1) * SLOT_MS;
+          return ledger.sensorLog(sensor.device_id, from, through, now());
+        }
+        if (!owner) return [];
         const fitted = fittingInstant(owner.braceStartDaysAgo, now());
         const from = Math.max(fitted, through - (LOG_OVERLAP - 1) * SLOT_MS);
         return sensorReadings(owner, sensor.device_id, from, through, now());
@@ -217,6 +253,7 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
           }
         }
         syncedThrough.set(sensor.device_id, newest);
+        ledger?.synced(sensor.device_id, newest, now());
         return {
           received: readings.length,
           inserted,
@@ -357,10 +394,16 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       const child = findChild(childId);
       const nowMs = now();
       if (!child) return [];
+      if (ledger && inLedger(childId)) return ledger.dayReadings(childId, label, protocol, nowMs);
       return genDayReadings(child, label, protocol, nowMs, known(child, nowMs));
     },
 
     async getBraceStart(childId: string) {
+      const periods =
+        ledger && inLedger(childId) ? ledger.periods.filter((p) => p.patient_id === childId) : [];
+      if (periods.length > 0) {
+        return new Date(Math.min(...periods.map((p) => p.from))).toISOString();
+      }
       const daysAgo = findChild(childId)?.braceStartDaysAgo ?? DEFAULT_BRACE_START_DAYS_AGO;
       return new Date(fittingInstant(daysAgo, now())).toISOString();
     },
@@ -369,7 +412,8 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
       const nowMs = now();
       const owner = findChild(child.id);
       if (!owner) return [];
-      return owner.devices.map((device) => ({
+      const devices = ledger && inLedger(child.id) ? ledger.devicesOf(child.id) : owner.devices;
+      return devices.map((device) => ({
         device_id: device.device_id,
         serial_number: device.serial_number,
         brace_role: device.brace_role,

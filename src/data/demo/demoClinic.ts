@@ -18,7 +18,9 @@ import type {
   WorklistRow,
 } from '../types';
 import { fittedLabel, lastSyncedIso, wearReport, worklistRow } from './clinicFigures';
-import { fittingInstant, initialSyncedAt } from './timeline';
+import { createDemoLedger, type DemoLedger, type LedgerPatient } from './demoLedger';
+import { createDemoManage } from './demoManage';
+import { initialSyncedAt } from './timeline';
 import {
   DEMO_CLINIC_SIZE,
   DEMO_COLLEAGUES,
@@ -45,6 +47,10 @@ type Review = { at: (now: number) => number; by: string; note: string };
 /** The demo clinic's patients with the views and reviews recorded against them, in memory. */
 export type DemoClinicWorld = {
   readonly patients: readonly DemoClinicPatient[];
+  /** Who held which sensor when; the clinic's changes are made here. */
+  readonly ledger: DemoLedger;
+  /** A patient the clinic created in this run. */
+  addPatient(patient: LedgerPatient): void;
   /** Each sensor's newest uploaded reading; the family's demo backend moves it on a sync. */
   readonly syncedThrough: Map<string, number>;
   findPatient(id: string): DemoClinicPatient | undefined;
@@ -73,6 +79,12 @@ export function createDemoClinicWorld(options: DemoClinicWorldOptions = {}): Dem
     patient.devices.forEach((device) => syncedThrough.set(device.device_id, at));
   }
   const byId = new Map(patients.map((patient) => [patient.id, patient]));
+  const ledger = createDemoLedger(
+    patients,
+    startedAt,
+    syncedThrough,
+    (id) => byId.get(id)?.neverSynced ?? false,
+  );
   const [doctor, physio] = DEMO_COLLEAGUES;
   const views: View[] = [];
   const reviews = new Map<string, Review>();
@@ -91,6 +103,20 @@ export function createDemoClinicWorld(options: DemoClinicWorldOptions = {}): Dem
 
   return {
     patients,
+    ledger,
+    addPatient(patient) {
+      const added: DemoClinicPatient = {
+        ...patient,
+        story: 'new_fitting',
+        neverSynced: true,
+        firmware: '',
+        review: null,
+      };
+      patients.push(added);
+      byId.set(added.id, added);
+      // the ledger reads the same record, so later changes show on both sides
+      ledger.patients.set(added.id, added);
+    },
     syncedThrough,
     findPatient: (id) => byId.get(id),
     recordView(patientId, viewer, atMs) {
@@ -144,7 +170,8 @@ export function createDemoClinic(world: DemoClinicWorld, options: DemoClinicOpti
 
   function rowOf(patient: DemoClinicPatient, nowMs: number): WorklistRow {
     const review = world.reviewOf(patient.id);
-    const row = worklistRow(patient, nowMs, knownUntil, null);
+    const held = { ...patient, devices: world.ledger.devicesOf(patient.id) };
+    const row = worklistRow(held, nowMs, knownUntil, null, world.ledger);
     if (!review) return row;
     return {
       ...row,
@@ -153,7 +180,14 @@ export function createDemoClinic(world: DemoClinicWorld, options: DemoClinicOpti
     };
   }
 
+  const manage = createDemoManage(world.ledger, {
+    now,
+    session: options.session,
+    onCreated: (patient) => world.addPatient(patient),
+  });
+
   return {
+    ...manage,
     async listWorklist() {
       await staff();
       const nowMs = now();
@@ -166,7 +200,8 @@ export function createDemoClinic(world: DemoClinicWorld, options: DemoClinicOpti
       const nowMs = now();
       world.recordView(patient.id, viewer, nowMs);
       const row = rowOf(patient, nowMs);
-      const assignedFrom = new Date(fittingInstant(patient.braceStartDaysAgo, nowMs)).toISOString();
+      const ledger = world.ledger;
+      const open = ledger.periods.filter((p) => p.patient_id === patient.id && p.until === null);
       return {
         id: patient.id,
         full_name: patient.full_name,
@@ -176,16 +211,25 @@ export function createDemoClinic(world: DemoClinicWorld, options: DemoClinicOpti
         fitted_on: fittedLabel(patient, nowMs),
         reviewed_at: row.reviewed_at,
         reviewed_by_name: row.reviewed_by_name,
-        sensors: patient.devices.map((device) => ({
-          device_id: device.device_id,
-          serial: device.serial_number,
-          brace_role: device.brace_role,
-          assigned_from: assignedFrom,
-          assigned_until: null,
-          battery_pct: device.battery_pct ?? null,
-          last_synced_at: lastSyncedIso({ ...patient, devices: [device] }, knownUntil),
-          firmware: patient.firmware,
-        })),
+        sensors: open.map((period) => {
+          const sensor = ledger.sensors.get(period.device_id);
+          const device = {
+            device_id: period.device_id,
+            serial_number: sensor?.serial_number ?? '',
+            brace_role: period.brace_role,
+            battery_pct: sensor?.battery_pct ?? null,
+          };
+          return {
+            device_id: device.device_id,
+            serial: device.serial_number,
+            brace_role: period.brace_role,
+            assigned_from: new Date(period.from).toISOString(),
+            assigned_until: null,
+            battery_pct: device.battery_pct,
+            last_synced_at: lastSyncedIso({ ...patient, devices: [device] }, knownUntil),
+            firmware: sensor?.firmware || patient.firmware,
+          };
+        }),
       };
     },
 
@@ -197,7 +241,7 @@ export function createDemoClinic(world: DemoClinicWorld, options: DemoClinicOpti
       if (periodDays(from, to) > MAX_REPORT_DAYS) throw new Error(LONG_PERIOD);
       const nowMs = now();
       world.recordView(patient.id, viewer, nowMs);
-      return wearReport(patient, from, to, nowMs, knownUntil);
+      return wearReport(patient, from, to, nowMs, knownUntil, world.ledger);
     },
 
     async markReviewed(patientId: string, note: string) {

@@ -15,6 +15,9 @@ export function ClinicLayout() {
       <Stack.Screen name="index" options={{ headerShown: false, title: 'Patients' }} />
       <Stack.Screen name="patient/[id]" options={{ title: 'Patient' }} />
       <Stack.Screen name="report/[id]" options={{ title: 'Brace Wear Profile' }} />
+      <Stack.Screen name="new-patient" options={{ title: 'New patient' }} />
+      <Stack.Screen name="manage/[id]" options={{ title: 'Manage' }} />
+      <Stack.Screen name="sensors" options={{ title: 'Sensors' }} />
     </Stack>
   );
 }

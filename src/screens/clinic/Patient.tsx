@@ -127,6 +127,12 @@ function PatientPage({ patient }: { patient: ClinicPatient }) {
           }
         />
         <Button title="Export CSV" busy={csvBusy} onPress={() => void exportCsv()} />
+        <Button
+          title="Manage"
+          onPress={() =>
+            router.push({ pathname: '/clinic/manage/[id]', params: { id: patient.id } })
+          }
+        />
       </Row>
       {csvError ? <ErrorLine text={csvError} /> : null}
       <Card>

@@ -81,6 +81,12 @@ export function Worklist() {
         <H1>Patients</H1>
         <Row style={styles.actions}>
           <Button
+            title="New patient"
+            variant="primary"
+            onPress={() => router.push('/clinic/new-patient')}
+          />
+          <Button title="Sensors" onPress={() => router.push('/clinic/sensors')} />
+          <Button
             title="Sensor diagnostics"
             variant="ghost"
             onPress={() => router.push('/diagnostics')}

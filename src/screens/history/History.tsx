@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { Child, DayLabel, WearBucket } from '../../data';
-import { addMonths, currentMonth, sgLabel, type YearMonth } from '../../domain';
+import { addMonths, currentMonth, type YearMonth } from '../../domain';
 import { Body, Card, H1, Screen, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { DayDetail } from './DayDetail';
@@ -12,12 +12,7 @@ import { useBackCloses } from './useBackCloses';
 import { WearCalendar } from './WearCalendar';
 import { useClinicClock } from '../queries/clinicDay';
 import { LoadFailed } from '../queries/LoadFailed';
-import {
-  useBraceStartQuery,
-  useDayQuery,
-  useMonthQuery,
-  useRefetchChildWear,
-} from '../queries/wear';
+import { useDayQuery, useMonthQuery, useRefetchChildWear } from '../queries/wear';
 
 type OpenDay = { childId: string; dayLabel: DayLabel; bucket: WearBucket | null };
 
@@ -49,11 +44,7 @@ export function History() {
 }
 
 /** One patient's month calendar and its day sheet; the clinic's patient page shows the same. */
-export function HistoryCalendar({
-  patient,
-}: {
-  patient: Pick<Child, 'id' | 'protocol'> & Partial<Pick<Child, 'full_name' | 'devices'>>;
-}) {
+export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'protocol'> }) {
   // The current month moves on with the clinic day, and so does the next-month arrow.
   const { today, now } = useClinicClock();
   const [month, setMonth] = useState<YearMonth>(() => currentMonth(() => now));
@@ -65,8 +56,6 @@ export function HistoryCalendar({
   const monthQuery = useMonthQuery(childId, first, last, protocol);
   const shownDay = openDay !== null && openDay.childId === childId ? openDay : null;
   const dayQuery = useDayQuery(childId, shownDay?.dayLabel ?? null, protocol);
-  const fitting = useBraceStartQuery(childId);
-  const fittedLabel = fitting.data ? sgLabel(fitting.data) : null;
   useBackCloses(shownDay !== null, () => setOpenDay(null));
 
   const buckets = monthQuery.data ?? null;
@@ -111,8 +100,6 @@ export function HistoryCalendar({
               currentMonth(() => now),
             )}
             today={today}
-            fitted={fittedLabel}
-            now={now}
             onPrev={() => changeMonth(-1)}
             onNext={() => changeMonth(1)}
             onDayPress={(dayLabel, bucket) => {
@@ -135,8 +122,6 @@ export function HistoryCalendar({
           onClose={() => setOpenDay(null)}
           onPrevDay={neighbour(-1)}
           onNextDay={neighbour(1)}
-          childName={patient.full_name}
-          devices={patient.devices}
         />
       ) : shownDay && dayQuery.isError ? (
         <LoadFailed onRetry={() => void dayQuery.refetch()} />

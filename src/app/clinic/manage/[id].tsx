@@ -1,0 +1,5 @@
+import { ManagePatientRoute } from '../../../screens';
+
+export default function Route() {
+  return <ManagePatientRoute />;
+}

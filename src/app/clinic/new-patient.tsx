@@ -1,0 +1,5 @@
+import { ManageNewPatient } from '../../screens';
+
+export default function Route() {
+  return <ManageNewPatient />;
+}

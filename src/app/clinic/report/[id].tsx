@@ -1,5 +1,0 @@
-import { ReportRoute } from '../../../screens';
-
-export default function Route() {
-  return <ReportRoute />;
-}

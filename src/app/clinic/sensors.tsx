@@ -1,0 +1,5 @@
+import { ManageSensors } from '../../screens';
+
+export default function Route() {
+  return <ManageSensors />;
+}
