@@ -12,9 +12,14 @@ import { useSession } from '../shell/SessionProvider';
 import { SignIn } from './SignIn';
 import { TabsLayout } from '../shell/TabsLayout';
 import { apiDouble, mockHolder, sessionOf } from '../../test/apiDouble';
-import { renderRoutes } from '../../test/routes';
+import { renderRoutes, testQueryClient } from '../../test/routes';
+import { cancelReminder } from '../../services';
 
 jest.mock('../../data/api', () => jest.requireActual('../../test/apiDouble').mockApiModule);
+jest.mock('../../services', () => ({
+  ...jest.requireActual('../../services'),
+  cancelReminder: jest.fn(async () => undefined),
+}));
 
 function HomeProbe() {
   const { session, kids } = useSession();
@@ -152,7 +157,27 @@ describe('signing out from consent', () => {
     expect(screen.getByText('Welcome')).toBeTruthy();
   });
 
-  test('a failed sign-out keeps the user on the consent screen', async () => {
+  test.each([
+    ['a parent', 'parent_guardian', 'Not now — sign out'],
+    ['a child', 'patient_minor', 'Sign out'],
+  ] as const)(
+    "%s signs out with the app's one sign-out: the reminder and the cached data go too",
+    async (_case, role, title) => {
+      jest.mocked(cancelReminder).mockClear();
+      mockHolder.api = accountBackend(sessionOf(role, false));
+      const client = testQueryClient();
+      client.setQueryData(['wear', 'A', 'brace-start'], '2025-01-01T00:00:00Z');
+      renderRoutes(routes, '/', { client });
+      const button = await screen.findByRole('button', { name: title });
+      await act(async () => fireEvent.press(button));
+      expect(cancelReminder).toHaveBeenCalledTimes(1);
+      expect(client.getQueryCache().getAll()).toEqual([]);
+      expect(mockHolder.api.signOut).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a backend sign-out that fails still leaves the phone signed out, on sign-in', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     mockHolder.api = accountBackend(sessionOf('parent_guardian', false), {
       signOut: jest.fn(async () => {
         throw new Error('offline');
@@ -162,8 +187,11 @@ describe('signing out from consent', () => {
     await act(async () =>
       fireEvent.press(await screen.findByRole('button', { name: 'Not now — sign out' })),
     );
-    expect(getPathname()).toBe('/consent');
+    expect(await screen.findByText('Welcome')).toBeTruthy();
+    expect(getPathname()).toBe('/sign-in');
     expect(screen.queryByText('offline')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[CVN] sign out:', 'offline');
+    warn.mockRestore();
   });
 });
 

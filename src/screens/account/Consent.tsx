@@ -1,48 +1,29 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { NOTICE_VERSION } from '../../config';
-import { api } from '../../data';
 import { Body, Button, Card, ConsentCheckbox, H1, Screen, space } from '../../ui';
 import { CONSENT_STATEMENT } from './noticeText';
 import { NoticeCards } from './NoticeCards';
+import { useRecordConsentMutation } from '../queries/consent';
 import { useSession } from '../shell/SessionProvider';
 
 export function Consent() {
-  const { session, refresh } = useSession();
+  const { session, refresh, signOut: endSession } = useSession();
   const router = useRouter();
   const [ticked, setTicked] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [leaving, setLeaving] = useState(false);
+  const consent = useRecordConsentMutation(refresh);
 
-  // The sign-in screen sends a held session back to "/", so it is shown only once the
-  // context has learnt of the sign-out.
-  useEffect(() => {
-    if (leaving && session === null) router.replace('/sign-in');
-  }, [leaving, session, router]);
-
-  async function agree() {
-    setBusy(true);
-    try {
-      await api.recordConsent();
-      await refresh();
-      router.replace('/(tabs)/home');
-    } catch {
-      // Stays here with the box ticked, so the user can simply press again.
-    } finally {
-      setBusy(false);
-    }
+  function agree() {
+    // A failure keeps the user here with the box ticked, free to press again.
+    consent.mutate(undefined, { onSuccess: () => router.replace('/(tabs)/home') });
   }
 
-  async function signOut() {
-    try {
-      await api.signOut();
-    } catch {
-      return;
-    }
-    setLeaving(true);
-    void refresh();
+  function signOut() {
+    // The session's own sign-out: it clears the context at once, so the sign-in screen stays.
+    endSession();
+    router.replace('/sign-in');
   }
 
   if (session?.profile.role === 'patient_minor') {
@@ -55,7 +36,7 @@ export function Consent() {
               Your account needs a parent or guardian to finish setting it up from their own Corvane
               app. Ask them to sign in and complete the consent step — then you&apos;re in.
             </Body>
-            <Button title="Sign out" variant="secondary" onPress={() => void signOut()} />
+            <Button title="Sign out" variant="secondary" onPress={signOut} />
           </View>
         </Card>
       </Screen>
@@ -82,10 +63,10 @@ export function Consent() {
             title="Agree and continue"
             variant="primary"
             disabled={!ticked}
-            busy={busy}
-            onPress={() => void agree()}
+            busy={consent.isPending}
+            onPress={agree}
           />
-          <Button title="Not now — sign out" variant="ghost" onPress={() => void signOut()} />
+          <Button title="Not now — sign out" variant="ghost" onPress={signOut} />
         </View>
       </Card>
     </Screen>

@@ -1,16 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 
-import { api } from '../../data';
-import type { Child, ChildLogin } from '../../data';
+import type { Child } from '../../data';
 import { MIN_PASSWORD_LENGTH } from '../../domain';
 import { Body, Button, Card, Chip, colors, H2, Row, space, useToast } from '../../ui';
 import { AccountField } from '../account/AccountField';
+import { useChildLoginsQueries, useCreateChildLoginMutation } from '../queries/childLogins';
 import { ErrorLine } from '../account/ErrorLine';
 import { useSession } from '../shell/SessionProvider';
 import { messageOf } from '../../util';
-
-type LoginMap = ReadonlyMap<string, readonly ChildLogin[]>;
 
 export function ChildLoginCard() {
   const { session, kids } = useSession();
@@ -20,59 +18,31 @@ export function ChildLoginCard() {
 
 function ChildLogins({ kids }: { kids: readonly Child[] }) {
   const toast = useToast();
-  const [logins, setLogins] = useState<LoginMap>(new Map());
+  const logins = useChildLoginsQueries(kids.map((kid) => kid.id));
+  const creating = useCreateChildLoginMutation();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const latestLoad = useRef(0);
-
-  const idsKey = kids.map((kid) => kid.id).join('\n');
-
-  // A load that finishes after a later-started one would put back an older picture.
-  const load = useCallback(async (ids: readonly string[]) => {
-    const run = ++latestLoad.current;
-    const lists = await Promise.all(ids.map((id) => api.listChildLogins(id)));
-    if (run !== latestLoad.current) return;
-    setLogins(new Map(ids.map((id, i) => [id, lists[i] ?? []])));
-  }, []);
-
-  useEffect(() => {
-    const ids = idsKey.split('\n');
-    load(ids).catch(() => undefined);
-  }, [idsKey, load]);
 
   const selected = kids.find((kid) => kid.id === selectedId) ?? null;
   const canCreate = email.trim() !== '' && password.length >= MIN_PASSWORD_LENGTH;
+  const busy = creating.isPending;
 
-  async function create(target: Child) {
-    setBusy(true);
+  function create(target: Child) {
     setError(null);
-    try {
-      await api.createChildLogin({
-        childId: target.id,
-        email: email.trim(),
-        fullName: target.full_name,
-        password,
-      });
-    } catch (failure) {
-      setError(messageOf(failure));
-      setBusy(false);
-      return;
-    }
-    const name = target.full_name;
-    setSelectedId(null);
-    setEmail('');
-    setPassword('');
-    try {
-      await load(kids.map((kid) => kid.id));
-      toast(`Login created for ${name}`);
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    creating.mutate(
+      { childId: target.id, email: email.trim(), fullName: target.full_name, password },
+      {
+        onSuccess: () => {
+          setSelectedId(null);
+          setEmail('');
+          setPassword('');
+          toast(`Login created for ${target.full_name}`);
+        },
+        onError: (failure) => setError(messageOf(failure)),
+      },
+    );
   }
 
   return (
@@ -141,7 +111,7 @@ function ChildLogins({ kids }: { kids: readonly Child[] }) {
                   variant="primary"
                   busy={busy}
                   disabled={!canCreate}
-                  onPress={() => void create(selected)}
+                  onPress={() => create(selected)}
                 />
                 <Button
                   title="Cancel"
