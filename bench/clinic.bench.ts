@@ -249,6 +249,15 @@ test('ingest of 17,280 readings with and without the summaries kept', async () =
   await sql(
     'alter table public.raw_temperature_log enable trigger raw_temperature_log_summaries_update',
   );
+  // the runs with summaries kept wrote them, the others did not
+  const { rows } = await db.pool.query<{ kept: number; off: number }>(
+    `select count(*) filter (where patient_id = $1)::int as kept,
+       count(*) filter (where patient_id = $2)::int as off
+     from public.wear_day_summary where patient_id in ($1, $2)`,
+    [uid('10000000', 100_002), uid('10000000', 100_003)],
+  );
+  expect(rows[0]!.kept).toBeGreaterThan(170);
+  expect(rows[0]!.off).toBe(0);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   report('ingest 17,280 readings, summaries kept', median(kept), 'ms');
   report('ingest 17,280 readings, summaries off', median(bare), 'ms');
