@@ -232,7 +232,9 @@ clinic('per-patient figures at clinic scale', () => {
        from generate_series(1, $1) i`,
       [patients],
     );
-    // bulk load without the secondary indexes, then build them, as a restore would
+    // bulk load without the secondary indexes and the clinic summaries' triggers, then
+    // build the indexes, as a restore would; the figures below do not read the summaries
+    await sql('alter table public.raw_temperature_log disable trigger user');
     await sql(
       'drop index public.raw_temperature_log_device_time, public.raw_temperature_log_patient_time',
     );
@@ -252,6 +254,7 @@ clinic('per-patient figures at clinic scale', () => {
       'create index raw_temperature_log_patient_time on public.raw_temperature_log (patient_id, recorded_at)',
     );
     await sql('vacuum analyze public.raw_temperature_log');
+    await sql('alter table public.raw_temperature_log enable trigger user');
   }
 
   /** The figures of patient 1 on a database, as its parent. */

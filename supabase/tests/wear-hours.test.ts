@@ -96,6 +96,26 @@ describe('an interval sent too large', () => {
     });
   });
 
+  test('a second sensor whose readings fall between the first one’s is bounded by its own next reading', async () => {
+    const f = await createFamily(db.pool, 'interleaved');
+    const second = await createDevice(db.pool, 'INTERLEAVED-2');
+    await assign(db.pool, second, f.patient);
+    await upload(f.parent, f.device, DAY);
+    // 7.5 minutes after each of the first sensor's readings; worn for the first 3 hours
+    await upload(
+      f.parent,
+      second,
+      [
+        ...every(900, '2025-03-05T16:07:30Z', '2025-03-05T19:07:30Z', 34),
+        ...every(900, '2025-03-05T19:07:30Z', '2025-03-06T15:07:30Z', 26),
+      ],
+      86_400,
+    );
+    expect(await hoursOn(f.parent, f.patient, '2025-03-06', '2025-03-07')).toEqual({
+      '2025-03-06': 10,
+    });
+  });
+
   test('a reading still counts its whole interval up to the next one', async () => {
     const f = await createFamily(db.pool, 'gap');
     // 30-minute spacing sent as 30 minutes: every reading counts in full
