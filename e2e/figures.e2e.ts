@@ -179,3 +179,26 @@ describe('keyboard', () => {
     expect(await focusedTab()).toBe('D');
   });
 });
+
+describe('structure', () => {
+  test('each tab screen has one main landmark and one level-1 heading; card titles are level 2', async () => {
+    const page = await app.open('/', { at: LUNCHTIME });
+    await signInAsParent(page);
+    for (const tab of ['Home', 'History', 'Sync', 'Settings']) {
+      await openTab(page, tab);
+      await until(
+        () => page.getByRole('main').filter({ visible: true }).count(),
+        (n) => n === 1,
+      );
+      await until(
+        () => page.getByRole('heading', { level: 1 }).filter({ visible: true }).count(),
+        (n) => n === 1,
+      );
+    }
+    await openTab(page, 'Home');
+    await seen(page.getByRole('heading', { level: 2, name: 'Wear Time' })).waitFor();
+    await seen(
+      page.getByRole('main').getByRole('heading', { level: 1, name: 'Hello, Mrs Ode' }),
+    ).waitFor();
+  });
+});

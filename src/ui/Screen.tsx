@@ -42,16 +42,16 @@ export function Screen({
         contentContainerStyle={[styles.column, column]}
         showsVerticalScrollIndicator={false}
         refreshControl={refreshControl}
-        {...(readingLabel
-          ? { focusable: true, role: 'region' as const, accessibilityLabel: readingLabel }
-          : {})}
+        // The screen is the page's main landmark; a page of reading names it and is a stop.
+        role="main"
+        {...(readingLabel ? { focusable: true, accessibilityLabel: readingLabel } : {})}
       >
         {children}
       </ScrollView>
     );
   }
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} role="main">
       <View style={[styles.fill, styles.column, column]}>{children}</View>
     </View>
   );

@@ -31,7 +31,7 @@ export function H1({ children }: { children?: ReactNode }) {
   const ref = useRef<Text>(null);
   useEffect(() => registerHeading(ref.current), []);
   return (
-    <Text ref={ref} accessibilityRole="header" style={styles.h1}>
+    <Text ref={ref} accessibilityRole="header" aria-level={1} style={styles.h1}>
       {children}
     </Text>
   );
@@ -39,7 +39,7 @@ export function H1({ children }: { children?: ReactNode }) {
 
 export function H2({ children }: { children?: ReactNode }) {
   return (
-    <Text accessibilityRole="header" style={styles.h2}>
+    <Text accessibilityRole="header" aria-level={2} style={styles.h2}>
       {children}
     </Text>
   );
