@@ -263,3 +263,69 @@ test('ingest of 17,280 readings with and without the summaries kept', async () =
   report('ingest 17,280 readings, summaries off', median(bare), 'ms');
   report('ingest with summaries / without', median(kept) / median(bare), '×');
 }, 600_000);
+
+// The worklist reads only the summaries, so its cost at 2,000 patients can be measured on
+// summary rows written directly (104 days each, as 10,000 quarter-hour readings give),
+// without loading the readings behind them.
+test('clinic_worklist over 2,000 patients’ summaries', async () => {
+  const wide = await freshDatabase();
+  const conn = await wide.pool.connect();
+  try {
+    const q = (text: string, params: unknown[] = []) => wide.pool.query(text, params);
+    await q(
+      `insert into public.patient (id, full_name)
+       select ('10000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'Child ' || i
+       from generate_series(1, 2000) i`,
+    );
+    await q(
+      `insert into public.patient_protocol_history (patient_id, wear_protocol, effective_from)
+       select id, case when n % 10 = 0 then 'night_time' else 'full_time' end, '2020-01-01Z'
+       from (select id, row_number() over (order by id) as n from public.patient) p`,
+    );
+    await q(
+      `insert into public.device (id, serial_number, battery_pct, last_synced_at)
+       select ('20000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'WIDE-' || i,
+         10 + i % 90, now() - (i % 20) * interval '1 day'
+       from generate_series(1, 2000) i`,
+    );
+    await q(
+      `insert into public.device_assignment (device_id, patient_id, assigned_from)
+       select ('20000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid,
+         ('10000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, now() - interval '105 days'
+       from generate_series(1, 2000) i`,
+    );
+    await q(
+      `insert into public.wear_day_summary (patient_id, day, protocol, bucket_kind, window_start,
+         window_end, has_data, readings, hours, night_hours, combined_hours, tier)
+       select p.id, private.clinic_today() - d, h.wear_protocol,
+         case when h.wear_protocol = 'full_time' then 'day' else 'night' end,
+         now() - d * interval '1 day', now() - (d - 1) * interval '1 day', true, 96, x.hours,
+         case when h.wear_protocol = 'night_time' then x.hours end,
+         case when h.wear_protocol = 'full_time' then x.hours end,
+         private.tier_for(case when h.wear_protocol = 'night_time' then 'night_time' else 'full_time' end,
+           x.hours, p.id)
+       from public.patient p
+       join public.patient_protocol_history h on h.patient_id = p.id
+       cross join generate_series(1, 104) d
+       cross join lateral (select round((4 + (hashtext(p.id::text || d) & 1023) / 80.0)::numeric, 4) as hours) x`,
+    );
+    await q('vacuum analyze');
+    await q("insert into auth.users (id, email) values ($1, 'admin@wide.test')", [ADMIN]);
+    await q(
+      "insert into public.user_profile (id, role, full_name) values ($1, 'cvn_admin', 'Admin')",
+      [ADMIN],
+    );
+    await conn.query("select set_config('request.jwt.claims', $1, false)", [
+      JSON.stringify({ sub: ADMIN, role: 'authenticated' }),
+    ]);
+    await conn.query('set role authenticated');
+    const { rows } = await conn.query('select * from public.clinic_worklist()');
+    expect(rows).toHaveLength(2000);
+    const ms = await timeMsAsync(() => conn.query('select * from public.clinic_worklist()'), 7);
+    report('clinic_worklist as an admin over 2,000 patients’ summaries', ms, 'ms');
+  } finally {
+    await conn.query('reset role').catch(() => undefined);
+    conn.release();
+    await wide.drop();
+  }
+}, 600_000);
