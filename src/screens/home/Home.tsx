@@ -171,6 +171,7 @@ export function WearCard({ patient }: { patient: Pick<Child, 'id' | 'protocol'> 
             failed={recent.isError}
             onRetry={() => void recent.refetch()}
             protocol={protocol}
+            now={now}
           />
         ) : (
           <TrendView
@@ -201,11 +202,13 @@ function DayView({
   failed,
   onRetry,
   protocol,
+  now,
 }: {
   buckets: WearBucket[] | null;
   failed: boolean;
   onRetry: () => void;
   protocol: WearProtocol | null;
+  now: number;
 }) {
   const { targetHours, chartMax } = protocolDefaults(protocol);
   const latest = buckets ? latestBucket(buckets) : null;
@@ -217,7 +220,7 @@ function DayView({
       {latest ? (
         <>
           <Text style={styles.bigHours}>
-            {dayHoursText(latest, hours)}
+            {dayHoursText(latest, hours, now)}
             <Text style={styles.ofTarget}>{`  of the ${targetHours} h target`}</Text>
           </Text>
           <TargetBar hours={hours} target={targetHours} max={chartMax} />
@@ -235,7 +238,7 @@ function DayView({
               ) : null}
             </Row>
           ) : null}
-          {inProgress(latest) ? (
+          {inProgress(latest, now) ? (
             <Body muted small>
               Still in progress: it is rated once it ends.
             </Body>
@@ -294,8 +297,8 @@ function TrendView({
   const bandRows = bands.data ?? NO_BANDS;
   const buckets = trend?.buckets;
   const groups = useMemo(
-    () => (buckets && group ? groupBuckets(buckets, group, protocol, bandRows) : null),
-    [buckets, group, protocol, bandRows],
+    () => (buckets && group ? groupBuckets(buckets, group, protocol, bandRows, now) : null),
+    [buckets, group, protocol, bandRows, now],
   );
   // The days of one week or month, opened from its bar; they belong to the bars they came from.
   const [opened, setOpened] = useState<{ groups: unknown; index: number } | null>(null);
