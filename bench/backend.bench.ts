@@ -45,7 +45,6 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 test('ingest_readings of 17,280 readings', async () => {
-  const family = await createFamily(db.pool, 'bench');
   // the readings table's twin: its columns, defaults, indexes and foreign keys
   await db.pool.query(`create table bench_bare (like public.raw_temperature_log including all,
     foreign key (device_id) references public.device (id) on delete cascade,
@@ -55,24 +54,32 @@ test('ingest_readings of 17,280 readings', async () => {
   );
   const readings = JSON.stringify(sixMonthsOfReadings(17_280));
   const ingest = 'select public.ingest_readings($1, $2::jsonb, 80, $3)';
+  // each run a family of its own, so no run recomputes another's days
+  const ingestFresh = async (
+    name: string,
+  ): Promise<{ ms: number; device: string; parent: string }> => {
+    const family = await createFamily(db.pool, name);
+    await actAs(family.parent);
+    const ms = await once(ingest, [family.device, readings, 'legacy-v13']);
+    await client.query('reset role');
+    return { ms, device: family.device, parent: family.parent };
+  };
   const fresh: number[] = [];
+  const ownWork: number[] = [];
   const bare: number[] = [];
   const bareNoFk: number[] = [];
-  let lastDevice = family.device;
+  let last = { device: '', parent: '' };
   for (let run = 0; run < 4; run += 1) {
-    const device = await createDevice(db.pool, `BENCH-${run}`);
-    await assign(db.pool, device, family.patient, { role: 'replacement' });
-    await actAs(family.parent);
-    const ms = await once(ingest, [device, readings, 'legacy-v13']);
-    if (run > 0) fresh.push(ms); // the first run warms the connection's plan cache
-    await client.query('reset role');
-    const bareDevice = await createDevice(db.pool, `BARE-${run}`);
+    const done = await ingestFresh(`bench-${run}`);
+    if (run > 0) fresh.push(done.ms); // the first run warms the connection's plan cache
+    last = done;
+    const bareFamily = await createFamily(db.pool, `bare-${run}`);
     const bareMs = await once(
       `insert into bench_bare (device_id, patient_id, recorded_at, temperature_c)
        select $1, $2, r.recorded_at, r.temperature_c
        from jsonb_to_recordset($3::jsonb) as r(recorded_at timestamptz, temperature_c float8)
        on conflict (device_id, recorded_at) do nothing`,
-      [bareDevice, family.patient, readings],
+      [bareFamily.device, bareFamily.patient, readings],
     );
     if (run > 0) bare.push(bareMs);
     const noFkMs = await once(
@@ -80,14 +87,23 @@ test('ingest_readings of 17,280 readings', async () => {
        select $1, $2, r.recorded_at, r.temperature_c
        from jsonb_to_recordset($3::jsonb) as r(recorded_at timestamptz, temperature_c float8)
        on conflict (device_id, recorded_at) do nothing`,
-      [bareDevice, family.patient, readings],
+      [bareFamily.device, bareFamily.patient, readings],
     );
     if (run > 0) bareNoFk.push(noFkMs);
-    lastDevice = device;
   }
-  await actAs(family.parent);
+  // ingest's own work: the same runs without the triggers that keep the clinic's summaries
+  await db.pool.query('alter table public.raw_temperature_log disable trigger user');
+  try {
+    for (let run = 0; run < 4; run += 1) {
+      const done = await ingestFresh(`own-${run}`);
+      if (run > 0) ownWork.push(done.ms);
+    }
+  } finally {
+    await db.pool.query('alter table public.raw_temperature_log enable trigger user');
+  }
+  await actAs(last.parent);
   const duplicates = await timeMsAsync(
-    () => client.query(ingest, [lastDevice, readings, 'legacy-v13']),
+    () => client.query(ingest, [last.device, readings, 'legacy-v13']),
     3,
   );
   await client.query('reset role');
@@ -95,6 +111,8 @@ test('ingest_readings of 17,280 readings', async () => {
   report('ingest 17,280 readings again (all duplicates)', duplicates, 'ms');
   report('bare insert of the same rows', median(bare), 'ms');
   report('ingest / bare insert', median(fresh) / median(bare), '×');
+  report('ingest without the clinic summaries kept', median(ownWork), 'ms');
+  report('ingest without the summaries / bare insert', median(ownWork) / median(bare), '×');
   report('bare insert without the foreign keys', median(bareNoFk), 'ms');
   report('ingest / bare insert without the foreign keys', median(fresh) / median(bareNoFk), '×');
 });
