@@ -1,7 +1,7 @@
 export * from './types';
 export { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../sensor';
 export { api, clinicApi } from './api';
-export { createDemoBackend } from './demo';
+export { createDemoBackend, createDemoClinic, createDemoClinicWorld } from './demo';
 export {
   SIGN_IN_NOT_STORED,
   createBackendClient,

@@ -5,7 +5,7 @@ export { Notice } from './account/Notice';
 export { SetPassword } from './account/SetPassword';
 export { SignIn } from './account/SignIn';
 export { ClinicLayout } from './clinic/ClinicLayout';
-export { PatientRoute } from './clinic/routes';
+export { PatientRoute, ReportRoute } from './clinic/routes';
 export { Worklist } from './clinic/Worklist';
 export { ManageNewPatient } from './clinic/ManageNewPatient';
 export { ManagePatientRoute } from './clinic/manageRoutes';

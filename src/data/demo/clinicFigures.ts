@@ -195,7 +195,10 @@ export function wearReport(
   const fitted = fittedLabel(patient, nowMs);
   const threshold = DEFAULT_THRESHOLD;
   const days: ReportDay[] = [];
-  const wornHours = Array.from({ length: 24 }, () => ({ worn: 0, days: 0 }));
+  // Worn quarter hours at each clinic hour, over the finished days with data.
+  const wornSlots = Array.from({ length: 24 }, () => 0);
+  let countedDays = 0;
+  const finished = new Set<string>();
   const tierDays = new Map<string, { label: string; category: BucketCategory; days: number }>();
   const covered: [number, number][] = [];
   let expected = 0;
@@ -237,19 +240,14 @@ export function wearReport(
     }
     readingsTotal += readings.length;
 
-    if (readings.length > 0) {
-      const perHour = Array.from({ length: 24 }, () => ({ worn: 0, all: 0 }));
-      for (const t of times) perHour[clinicHour(t)]!.all += 1;
-      for (const t of wornTimes) perHour[clinicHour(t)]!.worn += 1;
-      perHour.forEach((hour, h) => {
-        if (hour.all === 0) return;
-        wornHours[h]!.days += 1;
-        if (hour.worn * 2 >= hour.all) wornHours[h]!.worn += 1;
-      });
-    }
-
     const hasData = bucket?.has_data ?? false;
-    if (!beforeFitting && Date.parse(window.start) <= nowMs) {
+    // Only finished windows count in the figures: today's is still filling in.
+    const done = Date.parse(window.end) <= nowMs;
+    if (done && hasData) {
+      countedDays += 1;
+      for (const t of wornTimes) wornSlots[clinicHour(t)]! += 1;
+    }
+    if (!beforeFitting && done) {
       const tier = bucket && hasData ? (bucketTier(bucket, protocol)?.label ?? null) : null;
       const category = bucket ? bucketCategory(bucket, protocol) : 'nodata';
       const key = tier ?? 'No data';
@@ -257,6 +255,7 @@ export function wearReport(
       entry.days += 1;
       tierDays.set(key, entry);
     }
+    if (done) finished.add(label);
     days.push({
       date: label,
       hours: bucket && hasData ? bucketHours(bucket, protocol) : null,
@@ -270,7 +269,7 @@ export function wearReport(
     });
   }
 
-  const withData = days.filter((d) => d.has_data && d.hours !== null);
+  const withData = days.filter((d) => d.has_data && d.hours !== null && finished.has(d.date));
   const hours = withData.map((d) => d.hours as number);
   const avg = mean(hours);
   const sorted = [...hours].sort((a, b) => a - b);
@@ -330,8 +329,8 @@ export function wearReport(
     tier_days: [...tierDays.values()].sort(
       (a, b) => CATEGORY_RANK[a.category] - CATEGORY_RANK[b.category],
     ),
-    hourly_worn_pct: wornHours.map((h) =>
-      h.days === 0 ? null : round((h.worn / h.days) * 100, 0),
+    hourly_worn_pct: wornSlots.map((slots) =>
+      countedDays === 0 ? 0 : round(Math.min(100, (slots / (4 * countedDays)) * 100), 1),
     ),
     days,
     stats: {

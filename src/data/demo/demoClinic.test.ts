@@ -1,4 +1,11 @@
-import { FLAG_ORDER, bucketHours, compareRisk, periodFrom, sgLabel } from '../../domain';
+import {
+  FLAG_ORDER,
+  bucketHours,
+  compareRisk,
+  dayWindowIso,
+  periodFrom,
+  sgLabel,
+} from '../../domain';
 import type { ClinicApi, Session, UserRole } from '../types';
 import { DEMO_STAFF, PENDING_NAME } from './clinicPatients';
 import { createDemoBackend } from './demoBackend';
@@ -145,7 +152,17 @@ describe('a demo patient', () => {
       buckets.map((b) => [b.bucket_label, bucketHours(b, slipping.protocol)]),
     );
     expect(report.period).toEqual({ from, to, days: 28 });
-    expect(report.stats.days_with_data).toBe(report.days.filter((d) => d.has_data).length);
+    // The figures count finished days only: today's window is still filling in.
+    const finished = report.days.filter(
+      (d) => d.has_data && Date.parse(dayWindowIso(d.date, slipping.protocol).end) <= NOW,
+    );
+    expect(finished.length).toBeGreaterThan(20);
+    expect(report.stats.days_with_data).toBe(finished.length);
+    expect(report.tier_days.reduce((sum, t) => sum + t.days, 0)).toBe(
+      report.days.filter(
+        (d) => !d.before_fitting && Date.parse(dayWindowIso(d.date, slipping.protocol).end) <= NOW,
+      ).length,
+    );
     for (const day of report.days) {
       for (const [start, end] of [...day.worn, ...day.covered]) {
         expect(Date.parse(start)).toBeLessThan(Date.parse(end));

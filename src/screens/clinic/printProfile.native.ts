@@ -16,3 +16,5 @@ export const printProfile = (async (html, name) => {
     dialogTitle: name,
   });
 }) satisfies PrintProfile;
+
+export const PRINT_TITLE = 'Share as PDF';

@@ -1,0 +1,5 @@
+import { ReportRoute } from '../../../screens';
+
+export default function Route() {
+  return <ReportRoute />;
+}
