@@ -187,6 +187,8 @@ export type Api = {
     onReading: (reading: LiveReading) => void,
     options?: WatchOptions,
   ): () => void;
+  /** Who at the clinic viewed the child's data, newest first; a family's own children only. */
+  listPatientViews(childId: string): Promise<PatientView[]>;
 };
 
 /** Why a patient needs the clinic's attention; the texts travel as they are. */

@@ -40,6 +40,7 @@ export function apiDouble(overrides: Partial<Api> = {}): Api {
     setPassword: jest.fn(unset('setPassword')),
     createChildLogin: jest.fn(unset('createChildLogin')),
     listChildLogins: jest.fn(unset('listChildLogins')),
+    listPatientViews: jest.fn(unset('listPatientViews')),
     logPatientView: jest.fn(async () => undefined),
     listChildren: jest.fn(unset('listChildren')),
     getBuckets: jest.fn(unset('getBuckets')),

@@ -5,6 +5,7 @@ import type { Api } from '../types';
 import { accountOperations } from './accounts';
 import { lazyAdapter, sensorBridgeOperations, type BridgeBluetooth } from './sensorBridge';
 import { authUserLookup, lazyClient, storageOf, type ClientSettings } from './supabase';
+import { patientViewOperations } from './patientViews';
 import { wearDataOperations } from './wearData';
 
 export type BackendOptions = ClientSettings & {
@@ -24,5 +25,6 @@ export function createBackendClient(options: BackendOptions = {}): Api {
     ...accountOperations(sb, storageOf(options), authUserLookup(options)),
     ...wearDataOperations(sb, now),
     ...sensorBridgeOperations(sb, adapter, now),
+    ...patientViewOperations(sb),
   };
 }

@@ -159,6 +159,7 @@ async function everyRequest(): Promise<RecordedRequest[]> {
         password: 'pass-word-3',
       }),
     listChildLogins: () => client.listChildLogins('p1'),
+    listPatientViews: () => client.listPatientViews('p1'),
     logPatientView: () => client.logPatientView('p1'),
     listChildren: () => client.listChildren(),
     getBuckets: () => client.getBuckets('p1', 14),

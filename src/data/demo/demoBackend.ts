@@ -18,6 +18,7 @@ import type {
   FoundSensor,
   IngestResult,
   LiveReading,
+  PatientView,
   Profile,
   Reading,
   WearBucket,
@@ -52,6 +53,7 @@ const LOG_OVERLAP = 24;
 const LOG_COUNT = 1234;
 
 export const DEMO_UNAVAILABLE = 'not available in demo mode';
+export const FAMILY_ONLY = 'The view log is shown to the patient’s family.';
 
 export type DemoBackendOptions = {
   /** The clock, milliseconds since the epoch. */
@@ -349,6 +351,14 @@ export function createDemoBackend(options: DemoBackendOptions = {}): Api {
     async listChildren() {
       const visible = session?.profile.role === 'patient_minor' ? children.slice(0, 1) : children;
       return visible.map((child) => toChild(child));
+    },
+
+    async listPatientViews(childId: string): Promise<PatientView[]> {
+      const role = session?.profile.role;
+      if (role !== 'parent_guardian' && role !== 'patient_minor') throw new Error(FAMILY_ONLY);
+      const visible = role === 'patient_minor' ? children.slice(0, 1) : children;
+      if (!visible.some((child) => child.id === childId)) throw new Error(FAMILY_ONLY);
+      return options.clinic?.viewsOf(childId, now()) ?? [];
     },
 
     async getBuckets(childId: string, daysBack: number) {

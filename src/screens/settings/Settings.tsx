@@ -12,6 +12,7 @@ import {
 import { roleLabel } from '../../domain';
 import { Body, Button, Card, Chip, colors, H1, H2, Row, Screen, space, useToast } from '../../ui';
 import { ChildLoginCard } from './ChildLoginCard';
+import { PatientViewsCards } from './PatientViewsCard';
 import { useSession } from '../shell/SessionProvider';
 import { SyncReminderToggle } from './SyncReminderToggle';
 
@@ -53,6 +54,7 @@ export function Settings() {
         </View>
       </Card>
       <ChildLoginCard />
+      <PatientViewsCards />
       <Card>
         <H2>Sync reminder</H2>
         <View style={styles.stack}>
