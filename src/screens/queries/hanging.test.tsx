@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { createBackendClient } from '../../data';
 import { History } from '../history/History';
@@ -104,4 +105,25 @@ describe('a wear read the server never answers', () => {
     await advance(0);
     expect(server.aborted).toContain(forAda);
   });
+
+  test.each([
+    ['Home', '/home'],
+    ['History', '/history'],
+  ])(
+    'on %s, a pull to refresh the server never answers lets go at the deadline',
+    async (_screen, path) => {
+      const server = backendWith({ ...ANSWERED, [BUCKETS]: [] });
+      renderRoutes({ home: Home, history: History, '(tabs)/sync': () => null }, path);
+      await advance(0);
+      server.on(BUCKETS, NEVER);
+      const spinner = () => screen.UNSAFE_getByType(RefreshControl);
+      await act(async () => spinner().props.onRefresh());
+      expect(spinner().props.refreshing).toBe(true);
+      await advance(DEADLINE_MS - 1);
+      expect(spinner().props.refreshing).toBe(true);
+      await advance(1);
+      await advance(10);
+      expect(spinner().props.refreshing).toBe(false);
+    },
+  );
 });
