@@ -170,6 +170,16 @@ describe('a link while signed in', () => {
     expect(await userOf()).toBe('u-parent');
   });
 
+  test('signed out while the question is open, the link is simply accepted', async () => {
+    const { client } = await backend();
+    linkSource('corvane://auth-callback?token_hash=hash-other&type=invite');
+    renderRoutes(routes, '/auth-callback');
+    expect(await screen.findByText(prompt('another account'))).toBeOnTheScreen();
+    await act(async () => client.signOut());
+    expect(await screen.findByText('SET-PASSWORD ROUTE')).toBeOnTheScreen();
+    expect(await userOf()).toBe('u-other');
+  });
+
   test('"Switch account" accepts the link and goes on to choose a password', async () => {
     await backend();
     linkSource('corvane://auth-callback?token_hash=hash-other&type=invite');

@@ -39,6 +39,11 @@ export function AuthCallback() {
     setHandling({ seq: link.seq, url: link.url, ask, accepting: !ask, error: null });
   }
 
+  // Signed out meanwhile: no account is at stake any more, and the question would wait for ever.
+  if (handling?.ask && !handling.accepting && session === null) {
+    setHandling({ ...handling, accepting: true });
+  }
+
   const asking = handling !== null && handling.ask && !handling.accepting;
   // Named only by what the auth service says about the link's token, never by the token.
   const target = useQuery({
