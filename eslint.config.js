@@ -76,6 +76,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/**',
+      'dist-radio/**',
       'node_modules/**',
       '.expo/**',
       'artifacts/**',

@@ -1,4 +1,5 @@
 module.exports = async function globalTeardown() {
-  const server = globalThis.__CORVANE_SERVER__;
-  if (server) await server.close();
+  for (const server of [globalThis.__CORVANE_SERVER__, globalThis.__CORVANE_RADIO_SERVER__]) {
+    if (server) await server.close();
+  }
 };

@@ -9,6 +9,12 @@ export const SUPABASE_URL: string = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
 export const SUPABASE_KEY: string = process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '';
 
 export const DEMO_MODE: boolean = process.env.EXPO_PUBLIC_DEMO_MODE === 'true';
+/**
+ * A demo whose Sync tab and diagnostics use the platform's real radio (a browser's Web
+ * Bluetooth) instead of the simulated sensors; the browser tests build one to sync over it.
+ */
+export const DEMO_REAL_RADIO: boolean =
+  DEMO_MODE && process.env.EXPO_PUBLIC_DEMO_RADIO === 'platform';
 
 export const NOTICE_VERSION = 'draft-2026-07';
 // The store version lives in app.json alone.

@@ -1,3 +1,4 @@
+import { chooserOperations } from './chooser';
 import { createRadioContext } from './context';
 import { diagnosticsOperations } from './diagnostics';
 import { discoveryOperations } from './discovery';
@@ -11,17 +12,28 @@ export type BluetoothOptions = Partial<Radio> & {
 
 /** The adapter over the phone's Bluetooth LE central; its manager is made on first use. */
 export function createBluetooth(options: BluetoothOptions = {}) {
+  const platform: Radio = platformRadio;
   const radio: Radio = {
-    createManager: options.createManager ?? platformRadio.createManager,
-    requestPermissions: options.requestPermissions ?? platformRadio.requestPermissions,
-    apiLevel: options.apiLevel ?? platformRadio.apiLevel,
+    createManager: options.createManager ?? platform.createManager,
+    requestPermissions: options.requestPermissions ?? platform.requestPermissions,
+    apiLevel: options.apiLevel ?? platform.apiLevel,
   };
+  // Given options stand for a whole platform: a test's scanning radio has no chooser.
+  const choose = 'createManager' in options ? options.chooseDevice : platform.chooseDevice;
   const context = createRadioContext(
     radio,
     options.now ?? (() => Date.now()),
     options.log ?? ((...args: unknown[]) => console.warn(...args)),
   );
-  return { ...discoveryOperations(context), ...diagnosticsOperations(context) };
+  const scanning = { ...discoveryOperations(context), ...diagnosticsOperations(context) };
+  const chooser = choose ? chooserOperations(context, choose) : null;
+  return {
+    ...scanning,
+    scanForAssigned: chooser?.scanForAssigned ?? scanning.scanForAssigned,
+    /** Present where the user picks devices in a chooser instead of a scan (a browser). */
+    chooseDevice: chooser?.chooseDevice,
+    picksDevices: chooser !== null,
+  };
 }
 
 export type Bluetooth = ReturnType<typeof createBluetooth>;

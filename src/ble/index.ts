@@ -26,12 +26,21 @@ export { type AssignedDevice } from './matching';
 export {
   BLUETOOTH_NOT_ALLOWED,
   BLUETOOTH_NOT_READY,
+  ChooserError,
+  NEEDS_PHONE_APP,
+  NOT_ASSIGNED_SENSOR,
+  NOT_CHOSEN_HERE,
   NO_RADIO,
+  NO_SENSOR_CHOSEN,
+  NO_WEB_BLUETOOTH,
   PERMISSION_DENIED,
   POWERED_OFF,
+  WEB_BLUETOOTH_BROWSERS,
 } from './messages';
 export { SCAN_LINGER_MS, SCAN_START_WINDOW_MS, SCAN_STARTS_PER_WINDOW } from './scanHub';
 export type {
+  ChooserRequest,
+  ChosenDevice,
   MonitorListener,
   PermissionResults,
   Radio,

@@ -1,10 +1,11 @@
 import { createBluetooth, NO_RADIO } from '.';
 import type { Radio } from './types';
 
-// Jest's Android preset resolves './radio' to the native file; the web build takes this one.
+// Jest's Android preset resolves './radio' to the native file; this is the fallback of a
+// platform with no radio file of its own.
 const { radio: webRadio } = jest.requireActual<{ radio: Radio }>('./radio.ts');
 
-describe('the web build has no radio', () => {
+describe('a platform without a radio file has no radio', () => {
   const bluetooth = createBluetooth(webRadio);
 
   test.each([

@@ -1,7 +1,8 @@
 import { NO_RADIO } from './messages';
 import type { Radio } from './types';
 
-// The web build has no Bluetooth LE central.
+// A platform without a radio file of its own has no Bluetooth LE central (the web build takes
+// radio.web.ts).
 export const radio = {
   createManager: () => {
     throw new Error(NO_RADIO);

@@ -54,9 +54,23 @@ export type RadioManager = {
 /** Android permission name → "granted" or another result. */
 export type PermissionResults = Readonly<Partial<Record<string, string>>>;
 
+/** What a browser's device chooser is asked to list. */
+export type ChooserRequest =
+  /** The assigned sensors: their service, named after one of these serial numbers. */
+  | { kind: 'sensors'; namePrefixes: string[] }
+  /** Any device, for the clinic's tools. */
+  | { kind: 'any' };
+
+export type ChosenDevice = { id: string; name: string | null };
+
 /** What the phone's platform provides: one implementation per platform. */
 export type Radio = {
   createManager: () => RadioManager;
   requestPermissions: (names: string[]) => Promise<PermissionResults>;
   apiLevel: number;
+  /**
+   * A browser cannot scan: the user picks one device in its chooser instead. Completes with
+   * null when the chooser was closed without a choice. Absent where the platform scans.
+   */
+  chooseDevice?: (request: ChooserRequest) => Promise<ChosenDevice | null>;
 };

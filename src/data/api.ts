@@ -1,7 +1,8 @@
-import { DEMO_MODE } from '../config';
+import { getBluetooth } from '../ble';
+import { DEMO_MODE, DEMO_REAL_RADIO } from '../config';
 import { createBackendClient, lazyClient } from './backend';
 import { createBackendClinic } from './clinic';
-import { createDemoBackend, createDemoClinic, createDemoClinicWorld } from './demo';
+import { createDemoBackend, createDemoClinic, createDemoClinicWorld, withRadioSync } from './demo';
 import type { Api, ClinicApi } from './types';
 
 // Both are built into every build; the demo holds only in-memory fixtures, and the
@@ -11,7 +12,18 @@ const demo = createDemoBackend({ clinic: world });
 const sb = lazyClient();
 const backend = createBackendClient({ client: sb });
 
-export const api: Api = DEMO_MODE ? demo : backend;
+export const api: Api = DEMO_MODE
+  ? DEMO_REAL_RADIO
+    ? withRadioSync(demo, getBluetooth())
+    : demo
+  : backend;
+
+/**
+ * Whether a sync starts by the user picking the sensor in the browser's chooser rather than
+ * by a scan; the demo's simulated sensors answer a scan.
+ */
+export const SYNC_BY_CHOOSER: boolean =
+  (!DEMO_MODE || DEMO_REAL_RADIO) && getBluetooth().picksDevices;
 
 /** The clinic staff's calls, beside `api`, bound the same way. */
 export const clinicApi: ClinicApi = DEMO_MODE

@@ -186,7 +186,7 @@ export function createRadioDouble(setup: RadioDoubleSetup = {}) {
     },
   };
 
-  const options: Required<BluetoothOptions> = {
+  const options: Omit<Required<BluetoothOptions>, 'chooseDevice'> = {
     createManager: () => {
       managersCreated += 1;
       return manager;

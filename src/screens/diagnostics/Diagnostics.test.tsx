@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   createBluetooth,
+  NEEDS_PHONE_APP,
   NO_RADIO,
   SCAN_LINGER_MS,
   type InspectionResult,
@@ -14,7 +15,9 @@ import {
 } from '../../ble';
 import { adTypeName } from './adTypeNames';
 import { Diagnostics, type DiagnosticsRadio } from './Diagnostics';
+import { createWebRadio } from '../../ble/radio.web';
 import { deferred } from '../../test/apiDouble';
+import { createWebBluetoothDouble } from '../../test/webBluetoothDouble';
 import { SCREEN_METRICS } from '../../test/routes';
 
 function entry(id: string, extra: Partial<SurveyEntry> = {}): SurveyEntry {
@@ -473,5 +476,58 @@ describe('the console over the adapter', () => {
     });
     expect(screen.getByText('Sent "" · received 0 byte(s)')).toBeTruthy();
     expect(phone.writes).toEqual([]);
+  });
+});
+
+describe('in a browser, devices come from the chooser', () => {
+  const SENSOR = {
+    id: 'web-1',
+    name: 'DM-1007',
+    sensor: { version: 13, temperatures: [34, 34.5, 35.1] },
+  };
+
+  function browserRadio() {
+    const double = createWebBluetoothDouble({ devices: [SENSOR] });
+    const radio = createBluetooth({ ...createWebRadio(() => double.bluetooth) });
+    return { double, radio };
+  }
+
+  test('a chosen device gets a card with the inspection and the console', async () => {
+    const { double, radio } = browserRadio();
+    renderDiagnostics(radio);
+    expect(screen.getByText(/the survey needs the phone app/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Choose a device' })));
+
+    expect(screen.getByText('DM-1007')).toBeTruthy();
+    expect(idsShown()).toEqual(['id: web-1']);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Connect & inspect' })),
+    );
+    expect(await screen.findByText('Nordic UART found ✓')).toBeTruthy();
+    expect(screen.getByText('Send a command (5 s capture)')).toBeTruthy();
+    expect(double.choosers.map((c) => 'acceptAllDevices' in c.options)).toEqual([true]);
+  });
+
+  test('a closed chooser says so and adds no card; the same device chosen twice has one card', async () => {
+    const { double, radio } = browserRadio();
+    renderDiagnostics(radio);
+    const choose = () => screen.getByRole('button', { name: 'Choose a device' });
+    double.answer({ close: true });
+    await act(async () => fireEvent.press(choose()));
+    expect(screen.getByText('No device chosen.')).toBeTruthy();
+    expect(screen.queryAllByText(/^id: /)).toEqual([]);
+
+    double.answer({ pick: 'first' });
+    await act(async () => fireEvent.press(choose()));
+    await act(async () => fireEvent.press(choose()));
+    expect(screen.queryByText('No device chosen.')).toBeNull();
+    expect(idsShown()).toEqual(['id: web-1']);
+  });
+
+  test('the survey in a browser says it needs the phone app', async () => {
+    const { radio } = browserRadio();
+    renderDiagnostics(radio);
+    await act(async () => fireEvent.press(scanButton()));
+    expect(await screen.findByText(NEEDS_PHONE_APP)).toBeTruthy();
   });
 });

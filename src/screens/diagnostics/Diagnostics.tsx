@@ -12,7 +12,10 @@ import { messageOf } from '../../util';
 export type DiagnosticsRadio = Pick<
   Bluetooth,
   'startSurvey' | 'connectAndInspect' | 'probeCommand'
->;
+> &
+  Partial<Pick<Bluetooth, 'chooseDevice'>>;
+
+const NO_DEVICE_CHOSEN = 'No device chosen.';
 
 type RawParsed = { hex: string; structures: AdStructure[] };
 type SurveyedDevice = SurveyEntry & { rawParsed: RawParsed[] };
@@ -50,7 +53,11 @@ export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
   const [error, setError] = useState<string | null>(null);
   const [inspecting, setInspecting] = useState<string | null>(null);
   const [inspections, setInspections] = useState<Readonly<Record<string, InspectionOutcome>>>({});
+  // Devices picked in a browser's chooser, newest first; a browser cannot survey.
+  const [chosen, setChosen] = useState<SurveyedDevice[]>([]);
+  const [choosing, setChoosing] = useState(false);
   const bluetooth = () => radio ?? getBluetooth();
+  const picks = bluetooth().chooseDevice !== undefined;
   // The running survey's own stop: leaving the screen must not leave the radio scanning.
   const stopSurvey = useRef<(() => void) | null>(null);
   const mounted = useRef(true);
@@ -76,6 +83,29 @@ export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
     } finally {
       stopSurvey.current = null;
       if (mounted.current) setScanning(false);
+    }
+  };
+
+  // Runs from the press itself: a browser shows its chooser only during a user gesture.
+  const choose = async () => {
+    const pick = bluetooth().chooseDevice;
+    if (!pick) return;
+    setChoosing(true);
+    setError(null);
+    try {
+      const entry = await pick();
+      if (!mounted.current) return;
+      if (!entry) setError(NO_DEVICE_CHOSEN);
+      else {
+        const [device] = surveyed([entry]);
+        if (device) {
+          setChosen((current) => [device, ...current.filter((d) => d.ble_id !== device.ble_id)]);
+        }
+      }
+    } catch (failure) {
+      if (mounted.current) setError(messageOf(failure));
+    } finally {
+      if (mounted.current) setChoosing(false);
     }
   };
 
@@ -111,6 +141,19 @@ export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
         busy={scanning}
         onPress={() => void scan()}
       />
+      {picks ? (
+        <>
+          <Body muted small>
+            In a browser the survey needs the phone app. Choose one device in the browser&apos;s
+            list instead to inspect its services or send it a command.
+          </Body>
+          <Button
+            title={choosing ? 'Choosing…' : 'Choose a device'}
+            busy={choosing}
+            onPress={() => void choose()}
+          />
+        </>
+      ) : null}
       {error !== null ? (
         <Body small style={styles.error}>
           {error}
@@ -138,6 +181,18 @@ export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
           radio={radio}
         />
       ))}
+      {chosen.map((device) => (
+        <DeviceCard
+          key={`chosen:${device.ble_id}`}
+          device={device}
+          inspecting={inspecting === device.ble_id}
+          inspection={inspections[device.ble_id]}
+          onInspect={() => void inspect(device.ble_id)}
+          radio={radio}
+          // A browser hears no broadcast to tell a sensor by, so every chosen device gets one.
+          console
+        />
+      ))}
     </Screen>
   );
 }
@@ -148,9 +203,17 @@ type DeviceCardProps = {
   inspection: InspectionOutcome | undefined;
   onInspect: () => void;
   radio: DiagnosticsRadio | undefined;
+  console?: boolean;
 };
 
-function DeviceCard({ device, inspecting, inspection, onInspect, radio }: DeviceCardProps) {
+function DeviceCard({
+  device,
+  inspecting,
+  inspection,
+  onInspect,
+  radio,
+  console: showConsole = device.isBlueMaestro,
+}: DeviceCardProps) {
   const { parsed } = device;
   return (
     <View testID={`device-${device.ble_id}`}>
@@ -215,7 +278,7 @@ function DeviceCard({ device, inspecting, inspection, onInspect, radio }: Device
           onPress={onInspect}
         />
         <InspectResult data={inspection} />
-        {device.isBlueMaestro ? <CommandProbe bleId={device.ble_id} radio={radio} /> : null}
+        {showConsole ? <CommandProbe bleId={device.ble_id} radio={radio} /> : null}
       </Card>
     </View>
   );

@@ -2,8 +2,9 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DEMO_MODE } from '../../config';
-import { api } from '../../data';
+import { ChooserError } from '../../ble';
+import { DEMO_MODE, DEMO_REAL_RADIO } from '../../config';
+import { SYNC_BY_CHOOSER, api } from '../../data';
 import type { Child, FoundSensor } from '../../data';
 import { BRACE_ROLE_LABELS } from '../../domain';
 import { refreshReminderAfterSync } from '../../services';
@@ -82,8 +83,9 @@ export function Sync() {
       const list = await api.scanForSensors(child);
       setFound(list);
       return list;
-    } catch {
-      setError(SCAN_FAILED);
+    } catch (failure) {
+      // The chooser's own outcomes (closed, no Web Bluetooth, another sensor) say what to do.
+      setError(failure instanceof ChooserError ? failure.message : SCAN_FAILED);
       return null;
     } finally {
       setScanning(false);
@@ -124,7 +126,8 @@ export function Sync() {
     const list = (await scan(child)) ?? [];
     for (const sensor of list) await syncSensor(sensor, child.id);
   }, [scan, syncSensor]);
-  useAutoRun(autoValue(auto), activeChild !== null, scanAndSyncAll);
+  // A browser opens its chooser only from the press itself, so there a run never starts alone.
+  useAutoRun(autoValue(auto), activeChild !== null && !SYNC_BY_CHOOSER, scanAndSyncAll);
 
   if (!activeChild) {
     return (
@@ -140,21 +143,33 @@ export function Sync() {
       <H1>Sync</H1>
       <ChildSwitcher />
       <Body muted>
-        {`Bring the phone near ${name}'s brace and scan. Only the sensor(s) assigned to ${name} will appear.`}
+        {SYNC_BY_CHOOSER
+          ? `Bring ${name}'s brace near this device, choose its sensor in the browser's list, and it syncs. Only the sensor(s) assigned to ${name} are listed.`
+          : `Bring the phone near ${name}'s brace and scan. Only the sensor(s) assigned to ${name} will appear.`}
       </Body>
-      {DEMO_MODE ? (
+      {DEMO_MODE && !DEMO_REAL_RADIO ? (
         <Chip
           label="Demo mode: a simulated sensor answers the scan"
           bg={colors.amber50}
           fg={colors.amber700}
         />
       ) : null}
-      <Button
-        variant="primary"
-        title={scanning ? 'Scanning…' : 'Scan for the sensor'}
-        busy={scanning}
-        onPress={() => void scan(activeChild)}
-      />
+      {SYNC_BY_CHOOSER ? (
+        // The chooser needs the press's user gesture; the sync follows the choice at once.
+        <Button
+          variant="primary"
+          title={scanning ? 'Choosing…' : 'Choose the sensor'}
+          busy={scanning}
+          onPress={() => void scanAndSyncAll()}
+        />
+      ) : (
+        <Button
+          variant="primary"
+          title={scanning ? 'Scanning…' : 'Scan for the sensor'}
+          busy={scanning}
+          onPress={() => void scan(activeChild)}
+        />
+      )}
       {found !== null && found.length === 0 ? (
         <Card>
           <Body muted>{NONE_FOUND}</Body>
