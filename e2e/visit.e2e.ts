@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { NUS_SERVICE, encodeLog } from '../src/sensor';
 import type { FakeDeviceSpec } from '../src/test/webBluetoothDouble';
-import { button, launch, openTab, screenshot, signInAsParent, text } from './browser';
+import { button, launch, openTab, screenshot, signInAsParent, text, until } from './browser';
 import { answerChooser, choosersSeen, dropLinkAfter, installWebBluetooth } from './webBluetooth';
 
 // The demo built to sync over the browser's own Bluetooth; its fixture family is the demo's.
@@ -46,15 +46,21 @@ afterEach(async () => {
   page = undefined;
 });
 
-/** A signed-in parent on the build that syncs over Web Bluetooth, with these devices nearby. */
-async function openWith(devices: FakeDeviceSpec[] | null): Promise<Page> {
+/** The build that syncs over Web Bluetooth, with these devices nearby. */
+async function openBare(devices: FakeDeviceSpec[] | null): Promise<Page> {
   if (!browser) throw new Error('browser not started');
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   page = await context.newPage();
   if (devices) await installWebBluetooth(page, devices);
   await page.goto(radioUrl() + '/');
-  await signInAsParent(page);
   return page;
+}
+
+/** A signed-in parent on that build. */
+async function openWith(devices: FakeDeviceSpec[] | null): Promise<Page> {
+  const p = await openBare(devices);
+  await signInAsParent(p);
+  return p;
 }
 
 async function openSync(p: Page): Promise<void> {
@@ -160,5 +166,50 @@ describe("the clinic's tools in the browser", () => {
       p,
       'A browser cannot listen to Bluetooth broadcasts; this needs the phone app.',
     ).waitFor();
+  });
+});
+
+describe('a sync at the clinic visit', () => {
+  // Tom Ivo wears two sensors; the one at hand is his full-time brace's.
+  const TOM_DAY: FakeDeviceSpec = { ...SENSOR, id: 'chosen-1026', name: 'DM-1026' };
+
+  async function openTom(devices: FakeDeviceSpec[]): Promise<Page> {
+    const p = await openBare(devices);
+    await button(p, 'Enter as clinic staff').click();
+    await text(p, 'Patients').waitFor();
+    await p.getByLabel('Search by name or sensor').fill('Tom Ivo');
+    const row = p.getByRole('button', { name: /^Tom Ivo, / });
+    await until(
+      () => row.count(),
+      (n) => n === 1,
+    );
+    await row.first().click();
+    await text(p, 'DM-1026 · Full-time brace').waitFor();
+    return p;
+  }
+
+  test("the chooser lists the patient's sensors and the pick's readings are saved", async () => {
+    const p = await openTom([SENSOR, TOM_DAY]);
+    await button(p, 'Sync at this visit').click();
+    await text(p, `DM-1026: ${LOG.length} new readings saved.`).waitFor();
+
+    const [chooser] = await choosersSeen(p);
+    expect(chooser).toEqual({
+      options: {
+        filters: [
+          { services: [NUS], namePrefix: 'DM-1025' },
+          { services: [NUS], namePrefix: 'DM-1026' },
+        ],
+      },
+      listed: ['chosen-1026'],
+    });
+  });
+
+  test('a closed chooser saves nothing and says so', async () => {
+    const p = await openTom([TOM_DAY]);
+    await answerChooser(p, { close: true });
+    await button(p, 'Sync at this visit').click();
+    await text(p, 'No sensor chosen.').waitFor();
+    expect(await p.getByText(/new readings? saved/).count()).toBe(0);
   });
 });

@@ -3,7 +3,8 @@ import { DEMO_MODE, DEMO_REAL_RADIO } from '../config';
 import { createBackendClient, lazyClient } from './backend';
 import { createBackendClinic } from './clinic';
 import { createDemoBackend, createDemoClinic, createDemoClinicWorld, withRadioSync } from './demo';
-import type { Api, ClinicApi } from './types';
+import type { Api, ClinicApi, ClinicVisitApi } from './types';
+import { visitOperations } from './visitSync';
 
 // Both are built into every build; the demo holds only in-memory fixtures, and the
 // backend client creates its network client on first use, so neither costs at start.
@@ -25,7 +26,10 @@ export const api: Api = DEMO_MODE
 export const SYNC_BY_CHOOSER: boolean =
   (!DEMO_MODE || DEMO_REAL_RADIO) && getBluetooth().picksDevices;
 
-/** The clinic staff's calls, beside `api`, bound the same way. */
-export const clinicApi: ClinicApi = DEMO_MODE
-  ? createDemoClinic(world, { session: () => demo.getSession() })
-  : createBackendClinic(sb);
+/** The clinic staff's calls, beside `api`, bound the same way; a visit's sync runs through `api`. */
+export const clinicApi: ClinicApi & ClinicVisitApi = {
+  ...(DEMO_MODE
+    ? createDemoClinic(world, { session: () => demo.getSession() })
+    : createBackendClinic(sb)),
+  ...visitOperations(api),
+};

@@ -293,6 +293,20 @@ export type PatientView = {
   viewed_at: string;
 };
 
+/**
+ * A sync of a patient's sensors at a clinic visit, from the clinic's computer (a browser's
+ * chooser) or phone (a scan); the upload goes under whichever patient's period covers each
+ * reading, as any upload does.
+ */
+export type ClinicVisitApi = {
+  /** The patient's sensors the user picked in the chooser or the scan found. */
+  scanForVisit(patient: ClinicPatient): Promise<FoundSensor[]>;
+  runVisitSync(
+    sensor: FoundSensor,
+    onProgress?: (text: string) => void,
+  ): Promise<SyncResult<IngestResult>>;
+};
+
 /** The clinic's calls; a staff account's screens use these beside the wear reads of `Api`. */
 export type ClinicApi = ClinicManageApi & {
   /** Every patient the caller may see, most at risk first. */

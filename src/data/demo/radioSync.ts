@@ -1,6 +1,12 @@
 import type { Bluetooth } from '../../ble';
 import { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../../sensor';
-import { createSyncGuard, syncDevice, type SyncResult } from '../../sync';
+import {
+  createSyncGuard,
+  syncDevice,
+  type SyncResult,
+  type SyncState,
+  type SyncStateUpdate,
+} from '../../sync';
 import type { Api, FoundSensor, IngestResult, Reading } from '../types';
 
 const SYNC_IDLE_TIMEOUT_MS = 2000;
@@ -9,8 +15,9 @@ export type DemoRadio = Pick<Bluetooth, 'scanForAssigned' | 'openTransport'>;
 
 /**
  * The demo's sync over a real radio (a browser's Web Bluetooth) instead of its simulated
- * sensors: the radio finds and links the sensor, the sync engine runs as on the phone, and the
- * readings land in a store of this run's own, which the next sync's tail is read from.
+ * sensors: the radio finds and links the sensor, the sync engine places the log against the
+ * sensor's sync state as on the phone, and the readings and the state land in stores of this
+ * run's own.
  */
 export function withRadioSync(
   demo: Api,
@@ -26,6 +33,7 @@ export function withRadioSync(
     }
     return store;
   };
+  const states = new Map<string, SyncState>();
   const exclusive = createSyncGuard();
 
   async function syncOnce(
@@ -49,8 +57,30 @@ export function withRadioSync(
             .map(([recorded_at, temperature_c]) => ({ recorded_at, temperature_c }))
             .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1))
             .slice(-limit),
-        ingestReadings: async (_deviceId, readings): Promise<IngestResult> => {
+        fetchSyncState: async (deviceId) => ({
+          state: states.get(deviceId) ?? null,
+          serverTime: now(),
+        }),
+        ingestReadings: async (
+          deviceId,
+          readings,
+          _battery,
+          _firmware,
+          update?: SyncStateUpdate,
+        ): Promise<IngestResult> => {
           onProgress?.('Uploading readings…');
+          const current = states.get(deviceId);
+          if (update && update.base_revision !== (current?.revision ?? null)) {
+            throw new Error('This sensor was synced elsewhere during this sync; sync again.');
+          }
+          if (update) {
+            const { base_revision: _base, ...state } = update;
+            states.set(deviceId, {
+              ...state,
+              synced_at: new Date(now()).toISOString(),
+              revision: (current?.revision ?? 0) + 1,
+            });
+          }
           let inserted = 0;
           for (const reading of readings) {
             if (store.has(reading.recorded_at)) continue;

@@ -25,6 +25,7 @@ import { useMarkReviewedMutation, usePatientQuery } from '../queries/clinic';
 import { useSession } from '../shell/SessionProvider';
 import { exportTextFile } from './exportFile';
 import { csvFileName, reportCsv } from './reportCsv';
+import { VisitSync } from './VisitSync';
 import { reviewedLine } from './WorklistItem';
 
 export function dateText(label: string | null): string {
@@ -118,6 +119,7 @@ function PatientPage({ patient }: { patient: ClinicPatient }) {
           )}
         </View>
       </Card>
+      {patient.sensors.length > 0 ? <VisitSync patient={patient} /> : null}
       <Row style={styles.actions}>
         <Button
           title="Brace Wear Profile"

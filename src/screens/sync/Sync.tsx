@@ -15,11 +15,12 @@ import { useSession } from '../shell/SessionProvider';
 import { useSyncSensorMutation } from '../queries/sync';
 import { useAutoRun } from './useAutoRun';
 
-const SCAN_FAILED = 'Could not scan for the sensor. Check that Bluetooth is on and try again.';
-const SYNC_FAILED = 'Sync didn’t finish — move the phone closer to the brace and try again.';
-const NONE_FOUND =
+export const SCAN_FAILED =
+  'Could not scan for the sensor. Check that Bluetooth is on and try again.';
+export const SYNC_FAILED = 'Sync didn’t finish — move the phone closer to the brace and try again.';
+export const NONE_FOUND =
   "No assigned sensor found nearby. Make sure you're within a few metres of the brace and scan again.";
-const UNPLACED =
+export const UNPLACED =
   "Could not line this sensor's log up with its earlier syncs. Nothing was saved; the clinic can help.";
 const GAP_WARNING =
   "It's been a while since the last sync, so the sensor may have overwritten some older readings. Syncing every few weeks keeps the record complete.";
@@ -33,7 +34,7 @@ function liveLine(sensor: FoundSensor): string | null {
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
-function outcomeText(result: Pick<SyncResult, 'newCount' | 'overlapCount'>): string {
+export function outcomeText(result: Pick<SyncResult, 'newCount' | 'overlapCount'>): string {
   const n = result.newCount;
   const head =
     n > 0 ? `${n} new reading${n === 1 ? '' : 's'} saved.` : 'Nothing new since the last sync.';
