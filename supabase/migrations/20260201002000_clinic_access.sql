@@ -10,18 +10,34 @@ as $$
   select u.role from public.user_profile u where u.id = auth.uid()
 $$;
 
+-- The staff roles, and the admin roles among them, in one place each; the procedures that
+-- judge an account other than the caller's ask these too.
+create or replace function private.is_staff_role(p_role text) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(p_role in ('cvn_admin', 'orthotist', 'doctor', 'physio', 'practice_admin'), false)
+$$;
+
+create or replace function private.is_admin_role(p_role text) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(p_role in ('cvn_admin', 'practice_admin'), false)
+$$;
+
 create or replace function private.is_staff() returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
-  select coalesce(private.caller_role() in ('cvn_admin', 'orthotist', 'doctor', 'physio', 'practice_admin'), false)
+  select private.is_staff_role(private.caller_role())
 $$;
 
 create or replace function private.sees_every_patient() returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
-  select coalesce(private.caller_role() in ('cvn_admin', 'practice_admin'), false)
+  select private.is_admin_role(private.caller_role())
 $$;
 
 create or replace function private.can_access_patient(p_patient_id uuid) returns boolean
@@ -58,3 +74,5 @@ revoke all on function private.caller_role(), private.is_staff(), private.sees_e
   from public, anon;
 grant execute on function private.caller_role(), private.is_staff(), private.sees_every_patient()
   to authenticated, service_role;
+revoke all on function private.is_staff_role(text), private.is_admin_role(text)
+  from public, anon, authenticated, service_role;

@@ -536,7 +536,7 @@ begin
   from public.patient_view_audit a
   join public.user_profile u on u.id = a.viewer_id
   where a.patient_id = p_patient_id
-    and u.role in ('cvn_admin', 'orthotist', 'doctor', 'physio', 'practice_admin')
+    and private.is_staff_role(u.role)
   order by a.viewed_at desc, a.id desc;
 end;
 $$;

@@ -32,33 +32,13 @@ create index clinic_change_log_other_patient on public.clinic_change_log (other_
 
 alter table public.clinic_change_log enable row level security;
 
--- The caller's role when it is a staff role, else null.
-create function private.staff_role() returns text
-language sql stable security definer
-set search_path = ''
-as $$
-  select u.role from public.user_profile u
-  where u.id = (select auth.uid())
-    and u.role in ('cvn_admin', 'orthotist', 'doctor', 'physio', 'practice_admin')
-$$;
-
-create function private.is_clinic_admin() returns boolean
-language sql stable security definer
-set search_path = ''
-as $$
-  select coalesce(private.staff_role() in ('cvn_admin', 'practice_admin'), false)
-$$;
-
-revoke all on function private.staff_role(), private.is_clinic_admin() from public, anon;
-grant execute on function private.staff_role(), private.is_clinic_admin() to authenticated, service_role;
-
 create policy "Clinic admins read the whole change log" on public.clinic_change_log
   for select to authenticated
-  using ((select private.is_clinic_admin()));
+  using ((select private.sees_every_patient()));
 create policy "Staff read the changes of patients they may see" on public.clinic_change_log
   for select to authenticated
   using (
-    (select private.staff_role()) is not null
+    (select private.is_staff())
     and (private.can_access_patient(patient_id) or private.can_access_patient(other_patient_id))
   );
 
@@ -77,13 +57,13 @@ begin
   if auth.uid() is null then
     raise exception 'Sign in to make changes.' using errcode = '42501';
   end if;
-  v_role := private.staff_role();
+  v_role := private.caller_role();
   if p_admins_only then
-    if v_role is null or v_role not in ('cvn_admin', 'practice_admin') then
+    if not private.sees_every_patient() then
       raise exception 'Only clinic and practice admins can change who may see a patient.'
         using errcode = '42501';
     end if;
-  elsif v_role is null or v_role not in ('cvn_admin', 'practice_admin', 'orthotist') then
+  elsif not (private.sees_every_patient() or v_role is not distinct from 'orthotist') then
     raise exception 'Only clinic admins, practice admins and orthotists can make this change.'
       using errcode = '42501';
   end if;
@@ -100,8 +80,7 @@ as $$
 declare
   v_patient public.patient;
 begin
-  if p_patient_id is not null
-    and (private.is_clinic_admin() or private.can_access_patient(p_patient_id)) then
+  if p_patient_id is not null and private.can_access_patient(p_patient_id) then
     -- Not a key lock: uploads of the patient's other sensors keep writing meanwhile.
     select * into v_patient from public.patient p where p.id = p_patient_id for no key update;
   end if;
@@ -179,6 +158,17 @@ language sql immutable
 set search_path = ''
 as $$
   select case when p_at is null then 'open' else to_char(p_at at time zone 'Asia/Singapore', 'FMDD Mon YYYY, HH24:MI') end
+$$;
+
+create function private.require_protocol(p_protocol text) returns void
+language plpgsql immutable
+set search_path = ''
+as $$
+begin
+  if p_protocol is null or p_protocol not in ('full_time', 'night_time', 'combination') then
+    raise exception 'The prescription must be full_time, night_time or combination.' using errcode = '22023';
+  end if;
+end;
 $$;
 
 create function private.clean_name(p_text text, p_what text) returns text
@@ -357,7 +347,7 @@ $$;
 revoke all on function
   private.require_clinic_role(boolean), private.patient_for_change(uuid),
   private.clinic_date(text, text), private.clinic_day_start(date), private.clinic_instant(text, text),
-  private.clinic_time_text(timestamptz), private.clean_name(text, text),
+  private.clinic_time_text(timestamptz), private.require_protocol(text), private.clean_name(text, text),
   private.log_clinic_change(text, uuid, uuid, uuid, text, jsonb, jsonb, integer),
   private.readings_per_patient(uuid, tstzrange[]), private.readings_moved(jsonb, jsonb),
   private.changed_spans(timestamptz, timestamptz, timestamptz, timestamptz),
@@ -388,13 +378,11 @@ begin
   v_name := private.clean_name(p_full_name, 'patient''s name');
   if nullif(btrim(coalesce(p_date_of_birth, '')), '') is not null then
     v_birth := private.clinic_date(p_date_of_birth, 'The date of birth');
-    if v_birth > (now() at time zone 'Asia/Singapore')::date then
+    if v_birth > private.clinic_today() then
       raise exception 'The date of birth cannot be in the future.' using errcode = '22023';
     end if;
   end if;
-  if p_protocol is null or p_protocol not in ('full_time', 'night_time', 'combination') then
-    raise exception 'The prescription must be full_time, night_time or combination.' using errcode = '22023';
-  end if;
+  perform private.require_protocol(p_protocol);
   v_fitted := private.clinic_date(p_fitted_on, 'The fitting date');
   if v_fitted < v_birth then
     raise exception 'The fitting date cannot be before the date of birth.' using errcode = '22023';
@@ -430,9 +418,7 @@ declare
 begin
   perform private.require_clinic_role(false);
   v_patient := private.patient_for_change(p_patient_id);
-  if p_protocol is null or p_protocol not in ('full_time', 'night_time', 'combination') then
-    raise exception 'The prescription must be full_time, night_time or combination.' using errcode = '22023';
-  end if;
+  perform private.require_protocol(p_protocol);
   v_from := private.clinic_date(p_from, 'The start date');
   v_start := private.clinic_day_start(v_from);
 
@@ -618,8 +604,7 @@ begin
     perform 1 from public.device d where d.id = v_device_id for update;
     select * into v_assignment from public.device_assignment da where da.id = p_assignment_id for update;
   end if;
-  if v_assignment.id is null
-    or not (private.is_clinic_admin() or private.can_access_patient(v_assignment.patient_id)) then
+  if v_assignment.id is null or not private.can_access_patient(v_assignment.patient_id) then
     raise exception 'No such assignment.' using errcode = 'P0002';
   end if;
   perform private.patient_for_change(v_assignment.patient_id);
@@ -863,7 +848,7 @@ declare
   v_id uuid;
 begin
   select * into v_staff from public.user_profile u where u.id = p_staff_id;
-  if v_staff.id is null or v_staff.role not in ('cvn_admin', 'practice_admin') then
+  if v_staff.id is null or not private.is_admin_role(v_staff.role) then
     raise exception 'Only clinic and practice admins can invite a parent.' using errcode = '42501';
   end if;
   v_name := private.clean_name(p_full_name, 'parent''s name');
@@ -933,9 +918,10 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  v_admin boolean := private.is_clinic_admin();
+  -- Asked once, not for every sensor's row.
+  v_admin boolean := private.sees_every_patient();
 begin
-  if private.staff_role() is null then
+  if not private.is_staff() then
     raise exception 'Only clinic staff can list the sensors.' using errcode = '42501';
   end if;
   return query
@@ -959,10 +945,10 @@ as $$
 declare
   v_patient public.patient;
 begin
-  if private.staff_role() is null then
+  if not private.is_staff() then
     raise exception 'Only clinic staff can manage patients.' using errcode = '42501';
   end if;
-  if private.is_clinic_admin() or private.can_access_patient(p_patient_id) then
+  if private.can_access_patient(p_patient_id) then
     select * into v_patient from public.patient p where p.id = p_patient_id;
   end if;
   if v_patient.id is null then
