@@ -11,16 +11,10 @@ import type {
   WorklistRow,
 } from '../types';
 import { createBackendManage } from './manageBackend';
+import { list, num, record, text, type Raw } from './rawValues';
 
-// The data API sends numeric columns as numbers or as texts, depending on their type.
-const num = (value: unknown): number | null =>
-  value === null || value === undefined || value === '' ? null : Number(value);
 const count = (value: unknown): number => num(value) ?? 0;
-const text = (value: unknown): string | null =>
-  value === null || value === undefined ? null : String(value);
 const label = (value: unknown): string | null => text(value)?.slice(0, 10) ?? null;
-
-type Raw = Record<string, unknown>;
 
 export function worklistRowOf(raw: Raw): WorklistRow {
   const flags = Array.isArray(raw.flags) ? raw.flags : [];
@@ -59,7 +53,6 @@ function sensorOf(raw: Raw): ClinicSensor {
 }
 
 export function clinicPatientOf(raw: Raw): ClinicPatient {
-  const sensors = Array.isArray(raw.sensors) ? (raw.sensors as Raw[]) : [];
   return {
     id: String(raw.id),
     full_name: String(raw.full_name ?? ''),
@@ -69,7 +62,7 @@ export function clinicPatientOf(raw: Raw): ClinicPatient {
     fitted_on: label(raw.fitted_on),
     reviewed_at: text(raw.reviewed_at),
     reviewed_by_name: text(raw.reviewed_by_name),
-    sensors: sensors.map(sensorOf),
+    sensors: list(raw.sensors).map(sensorOf),
   };
 }
 
@@ -89,8 +82,7 @@ export function createBackendClinic(sb: () => SupabaseClient): ClinicApi {
       const answer = must(
         await sb().rpc('wear_report', { p_patient_id: patientId, p_from: from, p_to: to }),
       );
-      if (!answer || typeof answer !== 'object') throw new Error('The server sent no profile.');
-      return answer as WearReport;
+      return record(answer, 'profile') as WearReport;
     },
     async markReviewed(patientId, note) {
       must(await sb().rpc('clinic_mark_reviewed', { p_patient_id: patientId, p_note: note }));

@@ -13,19 +13,7 @@ import type {
   ProtocolPeriod,
   SensorRow,
 } from '../types';
-
-type Raw = Record<string, unknown>;
-
-// The data API sends numeric columns as numbers or as texts, depending on their type.
-const num = (value: unknown): number | null =>
-  value === null || value === undefined || value === '' ? null : Number(value);
-const text = (value: unknown): string | null =>
-  value === null || value === undefined ? null : String(value);
-const list = (value: unknown): Raw[] => (Array.isArray(value) ? (value as Raw[]) : []);
-const record = (value: unknown, what: string): Raw => {
-  if (!value || typeof value !== 'object') throw new Error(`The server sent no ${what}.`);
-  return value as Raw;
-};
+import { list, num, record, text, type Raw } from './rawValues';
 
 export function moveResultOf(value: unknown): MoveResult {
   return { readings_moved: num(record(value, 'answer').readings_moved) ?? 0 };

@@ -8,7 +8,7 @@ import { PROTOCOL_LABELS, sgLabel } from '../../domain';
 import { Body, Card, H1, Screen, Segmented, colors, fonts, space, textFieldStyle } from '../../ui';
 import { useAfterChange } from '../queries/clinicManage';
 import { ManageChange } from './ManageChange';
-import { manageTexts } from './manageTexts';
+import { dayOf, manageTexts } from './manageTexts';
 
 const PROTOCOLS = (Object.keys(PROTOCOL_LABELS) as WearProtocol[]).map((value) => ({
   value,
@@ -60,10 +60,7 @@ export function ManageNewPatient() {
             title="Create patient"
             describe={() => {
               if (!name.trim()) throw new Error("Enter the patient's name.");
-              if (!/^\d{4}-\d{2}-\d{2}$/.test(fitted.trim())) {
-                throw new Error('Fitted on: write the date as YYYY-MM-DD.');
-              }
-              return manageTexts.newPatient(name, protocol, fitted.trim());
+              return manageTexts.newPatient(name, protocol, dayOf(fitted, 'Fitted on'));
             }}
             run={async () => {
               const id = await clinicApi.createPatient({

@@ -24,7 +24,15 @@ import { LoadFailed } from '../queries/LoadFailed';
 import { useWorklistQuery } from '../queries/clinic';
 import { useAfterChange, useChangesQuery, usePatientSetupQuery } from '../queries/clinicManage';
 import { ManageChange } from './ManageChange';
-import { clinicDay, clinicInstantIso, clinicMoment, manageTexts, movedText } from './manageTexts';
+import {
+  clinicClock,
+  clinicDay,
+  clinicInstantIso,
+  clinicMoment,
+  dayOf,
+  manageTexts,
+  movedText,
+} from './manageTexts';
 
 const PROTOCOLS = (Object.keys(PROTOCOL_LABELS) as WearProtocol[]).map((value) => ({
   value,
@@ -34,10 +42,7 @@ const BRACES = (['full_time_brace', 'night_time_brace', 'replacement'] as BraceR
   (value) => ({ value, label: BRACE_ROLE_LABELS[value] }),
 );
 
-const nowClock = () => {
-  const d = new Date(Date.now() + 8 * 3_600_000);
-  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
-};
+const nowClock = () => clinicClock(Date.now());
 
 function Field({
   label,
@@ -75,13 +80,6 @@ function instantOf(date: string, time: string, what: string): string {
   const iso = clinicInstantIso(date, time);
   if (!iso) throw new Error(`${what}: write the date as YYYY-MM-DD and the time as HH:MM.`);
   return iso;
-}
-
-function dayOf(label: string, what: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(label.trim())) {
-    throw new Error(`${what}: write the date as YYYY-MM-DD.`);
-  }
-  return label.trim();
 }
 
 function numberOf(text: string, what: string): number {

@@ -7,12 +7,19 @@ import { BRACE_ROLE_LABELS, PROTOCOL_LABELS } from '../../domain';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const CLINIC_OFFSET_MS = 8 * 3_600_000;
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The clock in clinic time at an instant, "12:00". */
+export function clinicClock(ms: number): string {
+  const d = new Date(ms + CLINIC_OFFSET_MS);
+  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+}
+
 /** An instant in clinic time, "3 Mar, 12:00". */
 export function clinicMoment(iso: string): string {
-  const d = new Date(Date.parse(iso) + CLINIC_OFFSET_MS);
-  const hh = String(d.getUTCHours()).padStart(2, '0');
-  const mm = String(d.getUTCMinutes()).padStart(2, '0');
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}, ${hh}:${mm}`;
+  const ms = Date.parse(iso);
+  const d = new Date(ms + CLINIC_OFFSET_MS);
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}, ${clinicClock(ms)}`;
 }
 
 /** A clinic date label, "3 Mar 2025". */
@@ -31,12 +38,18 @@ export function clinicInstantIso(date: string, time: string): string | null {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(d) || !/^\d{1,2}:\d{2}$/.test(t)) return null;
   const [h, m] = t.split(':').map(Number) as [number, number];
   if (h > 23 || m > 59) return null;
-  const ms = Date.parse(
-    `${d}T${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00+08:00`,
-  );
+  const ms = Date.parse(`${d}T${pad2(h)}:${pad2(m)}:00+08:00`);
   if (Number.isNaN(ms) || new Date(ms + CLINIC_OFFSET_MS).toISOString().slice(0, 10) !== d)
     return null;
   return new Date(ms).toISOString();
+}
+
+/** A clinic date typed in a field, trimmed; a message naming the field when it is not YYYY-MM-DD. */
+export function dayOf(label: string, what: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(label.trim())) {
+    throw new Error(`${what}: write the date as YYYY-MM-DD.`);
+  }
+  return label.trim();
 }
 
 const count = (n: number) => n.toLocaleString('en-US');
