@@ -284,49 +284,11 @@ create trigger patient_protocol_history_summaries_delete after delete on public.
   for each statement execute function private.summaries_follow_protocols();
 
 -- Which sensor is the night-time brace's decides a combination's night hours, even where
--- no reading changes patient. Readings that do change patient are already followed.
-create or replace function private.summaries_follow_assignments() returns trigger
-language plpgsql security definer
-set search_path = ''
-set jit = off
-as $$
-declare
-  v_patients uuid[];
-  v_from date[];
-  v_to date[];
-begin
-  with changed as (
-    select o.patient_id, o.assigned_from, o.assigned_until
-    from old_rows o where tg_op in ('UPDATE', 'DELETE')
-    union all
-    select n.patient_id, n.assigned_from, n.assigned_until
-    from new_rows n where tg_op in ('UPDATE', 'INSERT')
-  ),
-  spans as (
-    select c.patient_id, (private.reading_days(min(c.assigned_from),
-        max(coalesce(c.assigned_until, 'infinity')))).*
-    from changed c
-    where exists (
-      select 1 from public.patient_protocol_history h
-      where h.patient_id = c.patient_id and h.wear_protocol = 'combination'
-    )
-    group by c.patient_id
-  )
-  select array_agg(s.patient_id order by s.patient_id),
-    array_agg(greatest(s.first_day, d.first_day) order by s.patient_id),
-    array_agg(least(s.last_day, d.last_day) order by s.patient_id)
-  into v_patients, v_from, v_to
-  from spans s cross join lateral private.patient_days(s.patient_id) d
-  where d.first_day is not null;
-  perform private.refresh_wear_spans(v_patients, v_from, v_to);
-  return null;
-end;
-$$;
-
--- Transition tables need one trigger per event; the insert and delete forms read only
--- the table they have, so each gets a function that names it.
-create or replace function private.summaries_follow_new_assignments() returns trigger
-language plpgsql security definer
+-- no reading changes patient. Readings that do change patient are already followed. The
+-- days of the combination patients that the given assignment rows (old or new) cover.
+create or replace function private.refresh_assigned_days(p_rows public.device_assignment[])
+returns void
+language plpgsql volatile
 set search_path = ''
 set jit = off
 as $$
@@ -342,7 +304,7 @@ begin
   from (
     select c.patient_id, (private.reading_days(min(c.assigned_from),
         max(coalesce(c.assigned_until, 'infinity')))).*
-    from new_rows c
+    from unnest(p_rows) c
     where exists (
       select 1 from public.patient_protocol_history h
       where h.patient_id = c.patient_id and h.wear_protocol = 'combination'
@@ -351,6 +313,29 @@ begin
   ) s cross join lateral private.patient_days(s.patient_id) d
   where d.first_day is not null;
   perform private.refresh_wear_spans(v_patients, v_from, v_to);
+end;
+$$;
+
+-- Transition tables need one trigger per event; the insert and delete forms read only
+-- the table they have, so each gets a function that names it.
+create or replace function private.summaries_follow_assignments() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform private.refresh_assigned_days(
+    array(select o::public.device_assignment from old_rows o)
+      || array(select n::public.device_assignment from new_rows n));
+  return null;
+end;
+$$;
+
+create or replace function private.summaries_follow_new_assignments() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform private.refresh_assigned_days(array(select n::public.device_assignment from new_rows n));
   return null;
 end;
 $$;
@@ -358,29 +343,9 @@ $$;
 create or replace function private.summaries_follow_old_assignments() returns trigger
 language plpgsql security definer
 set search_path = ''
-set jit = off
 as $$
-declare
-  v_patients uuid[];
-  v_from date[];
-  v_to date[];
 begin
-  select array_agg(s.patient_id order by s.patient_id),
-    array_agg(greatest(s.first_day, d.first_day) order by s.patient_id),
-    array_agg(least(s.last_day, d.last_day) order by s.patient_id)
-  into v_patients, v_from, v_to
-  from (
-    select c.patient_id, (private.reading_days(min(c.assigned_from),
-        max(coalesce(c.assigned_until, 'infinity')))).*
-    from old_rows c
-    where exists (
-      select 1 from public.patient_protocol_history h
-      where h.patient_id = c.patient_id and h.wear_protocol = 'combination'
-    )
-    group by c.patient_id
-  ) s cross join lateral private.patient_days(s.patient_id) d
-  where d.first_day is not null;
-  perform private.refresh_wear_spans(v_patients, v_from, v_to);
+  perform private.refresh_assigned_days(array(select o::public.device_assignment from old_rows o));
   return null;
 end;
 $$;
@@ -551,6 +516,7 @@ revoke all on function private.lock_wear_days(uuid[]), private.reading_days(time
   private.refresh_wear_spans(uuid[], date[], date[]), private.refresh_patients(uuid[]),
   private.refresh_band_spans(jsonb), private.rerate_summaries(uuid[], boolean),
   private.summaries_follow_readings(), private.summaries_follow_protocols(),
+  private.refresh_assigned_days(public.device_assignment[]),
   private.summaries_follow_assignments(), private.summaries_follow_new_assignments(),
   private.summaries_follow_old_assignments(), private.summaries_follow_bands(),
   private.summaries_follow_tiers()
