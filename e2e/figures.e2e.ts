@@ -130,6 +130,76 @@ describe.each([
   });
 });
 
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('the day sheet and the calendar (%s)', (_size, viewport) => {
+  test("today's sheet: whose day, the hours so far, nothing after now and now marked", async () => {
+    const page = await app.open('/', { at: LUNCHTIME, viewport });
+    await signInAsParent(page);
+    await openTab(page, 'History');
+    await seen(page.getByTestId('day-2026-12-26')).click();
+    const dialog = seen(page.getByRole('dialog'));
+    await dialog.getByText('Ana Rue · Saturday · target 18 h').waitFor();
+    await dialog.getByText(/^\d+(\.\d+)? h so far today$/).waitFor();
+    await dialog.getByText(/^Worn 12:00 am – \d+:\d\d (am|pm), off 30 m$/).waitFor();
+    await dialog.getByText('now', { exact: true }).waitFor();
+    // No reading lies right of the now mark (its label ends 3 units left of the line).
+    const [lastX, nowX] = await page.evaluate(() => {
+      const xs = [...document.querySelectorAll('[data-testid^="trace-"]')].flatMap((el) =>
+        (el.getAttribute('points') ?? '').split(' ').map((p) => Number(p.split(',')[0])),
+      );
+      const label = [...document.querySelectorAll('text')].find((t) => t.textContent === 'now');
+      return [Math.max(...xs), Number(label?.getAttribute('x')) + 3];
+    });
+    expect(lastX).toBeLessThanOrEqual(nowX + 0.5);
+    expect(await dialog.getByText(/^(Ideal|Encourage|Escalate)$/).count()).toBe(0);
+    // The sheet is as wide as the content column, its close button beside the title.
+    const close = await button(page, 'Close').boundingBox();
+    const title = await dialog.getByText('26 Dec', { exact: true }).boundingBox();
+    expect(close && title).toBeTruthy();
+    if (close && title) {
+      expect(close.x + close.width).toBeLessThanOrEqual((viewport.width + 640) / 2 + 1);
+      expect(Math.abs(close.y - title.y)).toBeLessThan(40);
+    }
+  });
+
+  test('the combination child: each brace drawn and named, and the day view says what it counts', async () => {
+    const page = await app.open('/', { at: LUNCHTIME, viewport });
+    await signInAsParent(page);
+    await button(page, 'Ana Rue').click();
+    await seen(page.getByRole('tab', { name: 'Tom Ivo', exact: true })).click();
+    await text(page, 'Day and night braces together').waitFor();
+    await text(page, /^Night: \d+(\.\d+)? h$/).waitFor();
+    await openTab(page, 'History');
+    await seen(page.getByRole('tab', { name: 'Tom Ivo', exact: true })).click();
+    // Six days back: synced, and whole.
+    await seen(page.getByTestId('day-2026-12-20')).click();
+    const dialog = seen(page.getByRole('dialog'));
+    await dialog.getByText('Night-time brace · DM-1025', { exact: true }).waitFor();
+    await dialog.getByText('Full-time brace · DM-1026', { exact: true }).waitFor();
+    await dialog.getByText(/^Night-time brace · DM-1025: Worn \d+:\d\d pm – 6:45 am$/).waitFor();
+    await dialog.getByText(/^Full-time brace · DM-1026: /).waitFor();
+    const traces = await page
+      .locator('[data-testid^="trace-"]')
+      .evaluateAll((els) => [...new Set(els.map((el) => el.getAttribute('data-testid')))]);
+    expect(traces.sort()).toEqual(['trace-demo-dev-2', 'trace-demo-dev-3']);
+  });
+
+  test('days before fitting read "Before fitting"; the fitting day is marked', async () => {
+    const page = await app.open('/', { at: LUNCHTIME, viewport });
+    await signInAsParent(page);
+    await openTab(page, 'History');
+    // Fitted 200 days back: 9 June 2026.
+    for (let i = 0; i < 6; i += 1) await button(page, 'Previous month').click();
+    await text(page, 'June 2026').waitFor();
+    await seen(page.getByLabel('8 June, before fitting', { exact: true })).waitFor();
+    await seen(page.getByRole('button', { name: /^9 June, .*, fitted$/ })).waitFor();
+    await text(page, 'Before fitting').waitFor();
+    expect(await page.getByRole('button', { name: /^[1-8] June, / }).count()).toBe(0);
+  });
+});
+
 describe('keyboard', () => {
   test('Space ticks the consent checkbox, and Space again unticks it', async () => {
     const page = await app.open();

@@ -3,7 +3,7 @@ import { Dimensions, Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
-import type { Reading, Threshold, WearBucket, WearProtocol } from '../../data';
+import type { AssignedDevice, Reading, Threshold, WearBucket, WearProtocol } from '../../data';
 import { DayDetail } from './DayDetail';
 import { tempY } from './historyMath';
 import { bucket } from '../../test/buckets';
@@ -25,6 +25,8 @@ function renderDetail(
     protocol: WearProtocol | null;
     readings: Reading[];
     threshold: Threshold;
+    childName: string;
+    devices: AssignedDevice[];
   }> = {},
 ) {
   const onClose = jest.fn();
@@ -37,6 +39,8 @@ function renderDetail(
         readings={props.readings ?? READINGS}
         threshold={props.threshold ?? { min: 32.5, max: 38 }}
         onClose={onClose}
+        childName={props.childName}
+        devices={props.devices}
       />
     </SafeAreaProvider>,
   );
@@ -123,5 +127,58 @@ describe('DayDetail', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the day sheet says whose day it is and how it went', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('the header names the weekday, the child and the target; a line sums up the day', () => {
+    renderDetail({ childName: 'Ana Rue' });
+    expect(screen.getByText('Ana Rue · Friday · target 18 h')).toBeOnTheScreen();
+    // Worn from midnight until 12:45 am, then from 3 am until a quarter hour past it.
+    expect(screen.getByText('Worn 12:00 am – 3:15 am, off 2 h 15 m')).toBeOnTheScreen();
+  });
+
+  test('a day still running reads so far, has no rating and marks now', () => {
+    jest.useFakeTimers({ now: Date.parse(at('03:10')) });
+    renderDetail({
+      bucket: bucket(LABEL, { combined_tier: null, window_end: at('23:59') }),
+    });
+    expect(screen.getByText('18.5 h so far today')).toBeOnTheScreen();
+    expect(screen.queryByText('Ideal')).toBeNull();
+    expect(screen.getByTestId('now-marker')).toBeTruthy();
+    // The last worn span stops at now, not a quarter hour after the last reading.
+    expect(screen.getByText('Worn 12:00 am – 3:10 am, off 2 h 15 m')).toBeOnTheScreen();
+  });
+
+  test('a finished day has no now mark', () => {
+    renderDetail();
+    expect(screen.queryByTestId('now-marker')).toBeNull();
+  });
+
+  test('two braces draw and name a line each, with a summary each', () => {
+    const devices: AssignedDevice[] = [
+      { device_id: 'n', serial_number: 'DM-1025', brace_role: 'night_time_brace', battery_pct: 1 },
+      { device_id: 'd', serial_number: 'DM-1026', brace_role: 'full_time_brace', battery_pct: 1 },
+    ];
+    const readings: Reading[] = [
+      { recorded_at: at('00:00'), temperature_c: 34, device_id: 'n' },
+      { recorded_at: at('00:00'), temperature_c: 27, device_id: 'd' },
+      { recorded_at: at('00:15'), temperature_c: 34, device_id: 'n' },
+      { recorded_at: at('00:15'), temperature_c: 27, device_id: 'd' },
+      { recorded_at: at('00:30'), temperature_c: 27, device_id: 'n' },
+      { recorded_at: at('00:30'), temperature_c: 34, device_id: 'd' },
+    ];
+    renderDetail({ readings, devices, protocol: 'full_time' });
+    expect(screen.getAllByTestId('trace-n')).toHaveLength(1);
+    expect(screen.getAllByTestId('trace-d')).toHaveLength(1);
+    expect(screen.getByText('Night-time brace · DM-1025')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Night-time brace · DM-1025: Worn 12:00 am – 12:30 am'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Full-time brace · DM-1026: Worn 12:30 am – 12:45 am$/),
+    ).toBeOnTheScreen();
   });
 });

@@ -164,10 +164,10 @@ describe('History', () => {
     expect(screen.getByText('4 Mar')).toBeOnTheScreen();
   });
 
-  test('today is marked in the calendar', async () => {
+  test('today is marked in the calendar, with its hours so far and no rating while it runs', async () => {
     renderHistory([ADA], { getBucketsRange: jest.fn(async () => [bucket('2025-03-20')]) });
     expect(
-      await screen.findByRole('button', { name: '20 March, today, 18.5 hours, Ideal' }),
+      await screen.findByRole('button', { name: '20 March, today, 18.5 hours, so far' }),
     ).toBeOnTheScreen();
     expect(screen.getAllByTestId('today')).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { Child, DayLabel, WearBucket } from '../../data';
-import { addMonths, currentMonth, type YearMonth } from '../../domain';
+import { addMonths, currentMonth, sgLabel, type YearMonth } from '../../domain';
 import { Body, Card, H1, Screen, space } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { DayDetail } from './DayDetail';
@@ -12,7 +12,12 @@ import { useBackCloses } from './useBackCloses';
 import { WearCalendar } from './WearCalendar';
 import { useClinicClock } from '../queries/clinicDay';
 import { LoadFailed } from '../queries/LoadFailed';
-import { useDayQuery, useMonthQuery, useRefetchChildWear } from '../queries/wear';
+import {
+  useBraceStartQuery,
+  useDayQuery,
+  useMonthQuery,
+  useRefetchChildWear,
+} from '../queries/wear';
 
 type OpenDay = { childId: string; dayLabel: DayLabel; bucket: WearBucket | null };
 
@@ -44,7 +49,11 @@ export function History() {
 }
 
 /** One patient's month calendar and its day sheet; the clinic's patient page shows the same. */
-export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'protocol'> }) {
+export function HistoryCalendar({
+  patient,
+}: {
+  patient: Pick<Child, 'id' | 'protocol'> & Partial<Pick<Child, 'full_name' | 'devices'>>;
+}) {
   // The current month moves on with the clinic day, and so does the next-month arrow.
   const { today, now } = useClinicClock();
   const [month, setMonth] = useState<YearMonth>(() => currentMonth(() => now));
@@ -56,6 +65,8 @@ export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'prot
   const monthQuery = useMonthQuery(childId, first, last, protocol);
   const shownDay = openDay !== null && openDay.childId === childId ? openDay : null;
   const dayQuery = useDayQuery(childId, shownDay?.dayLabel ?? null, protocol);
+  const fitting = useBraceStartQuery(childId);
+  const fittedLabel = fitting.data ? sgLabel(fitting.data) : null;
   useBackCloses(shownDay !== null, () => setOpenDay(null));
 
   const buckets = monthQuery.data ?? null;
@@ -100,6 +111,8 @@ export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'prot
               currentMonth(() => now),
             )}
             today={today}
+            fitted={fittedLabel}
+            now={now}
             onPrev={() => changeMonth(-1)}
             onNext={() => changeMonth(1)}
             onDayPress={(dayLabel, bucket) => {
@@ -122,6 +135,8 @@ export function HistoryCalendar({ patient }: { patient: Pick<Child, 'id' | 'prot
           onClose={() => setOpenDay(null)}
           onPrevDay={neighbour(-1)}
           onNextDay={neighbour(1)}
+          childName={patient.full_name}
+          devices={patient.devices}
         />
       ) : shownDay && dayQuery.isError ? (
         <LoadFailed onRetry={() => void dayQuery.refetch()} />

@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 import type { WearBucket, WearProtocol } from '../../data';
 import { colors } from '../../ui';
 import { CATEGORY_COLORS } from './categoryColors';
-import { bucket } from '../../test/buckets';
+import { bucket, dayBucket } from '../../test/buckets';
 import { WearCalendar } from './WearCalendar';
 
 const MARCH = { year: 2025, month: 3 };
@@ -175,4 +175,68 @@ describe('WearCalendar', () => {
       expect(screen.getByText(label)).toBeOnTheScreen();
     }
   });
+});
+
+describe('the fitting in the calendar', () => {
+  test('days before it read "before fitting" and cannot be opened; the fitting day is marked', () => {
+    render(
+      <WearCalendar
+        buckets={[
+          dayBucket('2025-03-04', { has_data: false }),
+          dayBucket('2025-03-05', { combined_hours: 10 }),
+        ]}
+        protocol="full_time"
+        month={MARCH}
+        canGoNext
+        fitted="2025-03-05"
+        onPrev={jest.fn()}
+        onNext={jest.fn()}
+        onDayPress={jest.fn()}
+      />,
+    );
+    expect(screen.getByLabelText('4 March, before fitting')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^4 March/ })).toBeNull();
+    expect(screen.getByLabelText('1 March, before fitting')).toBeOnTheScreen();
+    // Unlike a day the sensor was not synced for, a day before fitting has no grey fill.
+    expect(squareOf('2025-03-04').backgroundColor).toBe('transparent');
+    expect(screen.getByRole('button', { name: '5 March, 10 hours, fitted' })).toBeOnTheScreen();
+    expect(screen.getAllByTestId('fitted-mark')).toHaveLength(1);
+    expect(screen.getByText('Before fitting')).toBeOnTheScreen();
+    expect(screen.getByLabelText('6 March, no data')).toBeOnTheScreen();
+  });
+
+  test('a month after the fitting month has no before-fitting days and no such legend', () => {
+    render(
+      <WearCalendar
+        buckets={[]}
+        protocol="full_time"
+        month={MARCH}
+        canGoNext
+        fitted="2025-02-10"
+        onPrev={jest.fn()}
+        onNext={jest.fn()}
+        onDayPress={jest.fn()}
+      />,
+    );
+    expect(screen.queryByText('Before fitting')).toBeNull();
+    expect(screen.getByLabelText('1 March, no data')).toBeOnTheScreen();
+  });
+});
+
+test('a day still running has no rating colour and reads its hours so far', () => {
+  const running = bucket('2025-03-07', { window_end: '2025-03-07T16:00:00.000Z' });
+  render(
+    <WearCalendar
+      buckets={[running]}
+      protocol="full_time"
+      month={MARCH}
+      canGoNext
+      now={Date.parse('2025-03-07T04:40:00.000Z')}
+      onPrev={jest.fn()}
+      onNext={jest.fn()}
+      onDayPress={jest.fn()}
+    />,
+  );
+  expect(screen.getByRole('button', { name: '7 March, 18.5 hours, so far' })).toBeOnTheScreen();
+  expect(squareOf('2025-03-07').backgroundColor).toBe('transparent');
 });

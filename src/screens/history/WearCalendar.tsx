@@ -31,6 +31,10 @@ type WearCalendarProps = {
   canGoNext: boolean;
   /** Today's clinic date, ringed and read out as today. */
   today?: DayLabel;
+  /** The fitting day: marked, and the days before it shown apart from days without data. */
+  fitted?: DayLabel | null;
+  /** The clock, so a window still running shows as such. */
+  now?: number;
 };
 
 const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
@@ -42,6 +46,26 @@ const LEGEND = [
   ...TIER_LEGEND.map(({ label, category }) => ({ label, color: CATEGORY_COLORS[category].bg })),
   { label: 'No data', color: CATEGORY_COLORS.nodata.bg },
 ];
+const BEFORE_FITTING = 'Before fitting';
+
+/** What a day says when it is read out, with the fitting and a running day named. */
+function spokenDay(
+  label: DayLabel,
+  bucket: WearBucket | null,
+  protocol: WearProtocol | null,
+  {
+    today,
+    before,
+    fitted,
+    running,
+  }: { today: boolean; before: boolean; fitted: boolean; running: boolean },
+): string {
+  if (before)
+    return `${spokenBucket(label, null, protocol, { today }).replace(/, no data$/, '')}, before fitting`;
+  const shown = running && bucket ? { ...bucket, combined_tier: null, night_tier: null } : bucket;
+  const spoken = spokenBucket(label, shown, protocol, { today });
+  return [spoken, running ? 'so far' : null, fitted ? 'fitted' : null].filter(Boolean).join(', ');
+}
 
 export function WearCalendar({
   buckets,
@@ -52,6 +76,8 @@ export function WearCalendar({
   onDayPress,
   canGoNext,
   today,
+  fitted = null,
+  now,
 }: WearCalendarProps) {
   const size = cellSize(useWindowDimensions().width);
   const weeks = calendarWeeks(month, buckets);
@@ -59,8 +85,13 @@ export function WearCalendar({
   const renderCell = (cell: CalendarCell) => {
     const box = { width: size, height: size };
     if (cell.kind === 'blank') return <View key={cell.key} style={box} />;
-    const category = bucketCategory(cell.bucket, protocol);
-    const { bg, fg } = CATEGORY_COLORS[category];
+    const bucket = cell.bucket;
+    const before = fitted !== null && cell.label < fitted;
+    const isFitted = cell.label === fitted;
+    // A window still running has no rating yet: it shows as its own, not as a day without data.
+    const running = now !== undefined && !!bucket?.has_data && Date.parse(bucket.window_end) > now;
+    const category = before ? 'none' : bucketCategory(bucket, protocol);
+    const { bg, fg } = before || running ? CATEGORY_COLORS.none : CATEGORY_COLORS[category];
     const isToday = cell.label === today;
     const square = (
       <View
@@ -68,16 +99,23 @@ export function WearCalendar({
         style={[
           styles.square,
           { width: size - 8, height: size - 8, backgroundColor: bg },
-          category === 'none' && styles.emptyBorder,
+          category === 'none' && !before && styles.emptyBorder,
+          before && styles.before,
+          running && styles.running,
           isToday && styles.today,
         ]}
       >
-        <Text style={[styles.dayNumber, { color: fg }]}>{cell.day}</Text>
+        <Text style={[styles.dayNumber, { color: running ? colors.teal800 : fg }]}>{cell.day}</Text>
+        {isFitted ? <View testID="fitted-mark" style={styles.fittedMark} /> : null}
       </View>
     );
-    const bucket = cell.bucket;
-    const spoken = spokenBucket(cell.label, bucket, protocol, { today: isToday });
-    if (!bucket?.has_data) {
+    const spoken = spokenDay(cell.label, bucket, protocol, {
+      today: isToday,
+      before,
+      fitted: isFitted,
+      running,
+    });
+    if (before || !bucket?.has_data) {
       return (
         <View
           key={cell.key}
@@ -139,6 +177,23 @@ export function WearCalendar({
             </Body>
           </View>
         ))}
+        {fitted !== null &&
+        `${month.year}-${String(month.month).padStart(2, '0')}` <= fitted.slice(0, 7) ? (
+          <>
+            <View style={styles.legendEntry}>
+              <View style={[styles.swatch, styles.before]} />
+              <Body small muted>
+                {BEFORE_FITTING}
+              </Body>
+            </View>
+            <View style={styles.legendEntry}>
+              <View style={[styles.swatch, styles.fittedSwatch]} />
+              <Body small muted>
+                Fitted
+              </Body>
+            </View>
+          </>
+        ) : null}
       </View>
     </View>
   );
@@ -160,6 +215,18 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   square: { borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   emptyBorder: { borderWidth: 1, borderColor: colors.neutral100 },
+  // Quiet: no fill and a dotted edge, unlike a grey day the sensor was not synced for.
+  before: { borderWidth: 1, borderStyle: 'dotted', borderColor: colors.neutral300 },
+  running: { borderWidth: 2, borderStyle: 'dashed', borderColor: colors.teal700 },
+  fittedMark: {
+    position: 'absolute',
+    bottom: 3,
+    width: 12,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: colors.teal700,
+  },
+  fittedSwatch: { backgroundColor: colors.teal700, height: 3 },
   // A ring outside the fill, so the tier colour stays as it is.
   today: { borderWidth: 2, borderColor: colors.neutral900 },
   dayNumber: { fontFamily: fonts.bold, fontSize: 14 },

@@ -3,6 +3,7 @@ import {
   calendarWeeks,
   cellSize,
   dayChart,
+  wearSummary,
   isBefore,
   leadBlanks,
   monthRange,
@@ -249,4 +250,64 @@ describe('day chart', () => {
     );
     expect(chart.runs[0]?.[0]?.x).toBeCloseTo(91.5);
   });
+});
+
+describe('wearSummary', () => {
+  const day = {
+    start: Date.parse('2025-03-06T16:00:00.000Z'),
+    end: Date.parse('2025-03-07T16:00:00.000Z'),
+  };
+  const band = { min: 32.5, max: 38 };
+  // One reading a quarter hour, worn (34 °C) in the given clinic hours of 7 March.
+  const log = (worn: (hour: number) => boolean, untilHour = 24): Reading[] =>
+    Array.from({ length: untilHour * 4 }, (_, i) => ({
+      recorded_at: new Date(day.start + i * 900_000).toISOString(),
+      temperature_c: worn(i / 4) ? 34 : 27,
+    }));
+  test.each<[string, Reading[], number, string]>([
+    ['never worn', log(() => false), Infinity, 'Not worn'],
+    ['one stretch', log((h) => h >= 7.25 && h < 22), Infinity, 'Worn 7:15 am – 10:00 pm'],
+    [
+      'two stretches',
+      log((h) => (h >= 7 && h < 12) || (h >= 13.5 && h < 20)),
+      Infinity,
+      'Worn 7:00 am – 8:00 pm, off 1 h 30 m',
+    ],
+    [
+      'from midnight to midnight, off twice',
+      log((h) => !(h >= 6.75 && h < 7.25) && !(h >= 16.5 && h < 21.5)),
+      Infinity,
+      'Off 6:45 am – 7:15 am and 4:30 pm – 9:30 pm, 5 h 30 m in all',
+    ],
+    [
+      'still running, worn now',
+      log((h) => h < 6.75 || h >= 7.25, 13),
+      day.start + 12.7 * 3_600_000,
+      'Worn 12:00 am – 12:42 pm, off 30 m',
+    ],
+  ])('%s', (_name, readings, now, text) => {
+    expect(wearSummary(readings, band, day, now)).toBe(text);
+  });
+});
+
+test('each sensor draws its own line; now is marked only inside the window', () => {
+  const readings: Reading[] = [
+    { recorded_at: '2025-03-06T16:00:00.000Z', temperature_c: 34, device_id: 'a' },
+    { recorded_at: '2025-03-06T16:00:00.000Z', temperature_c: 27, device_id: 'b' },
+    { recorded_at: '2025-03-06T16:15:00.000Z', temperature_c: 34, device_id: 'a' },
+  ];
+  const input = {
+    dayLabel: '2025-03-07',
+    protocol: 'full_time' as const,
+    readings,
+    threshold: { min: 32.5, max: 38 },
+    windowWidth: 360,
+  };
+  const chart = dayChart({ ...input, now: Date.parse('2025-03-07T04:00:00.000Z') });
+  expect(chart.traces.map((t) => [t.deviceId, t.runs.flat().length])).toEqual([
+    ['a', 2],
+    ['b', 1],
+  ]);
+  expect(chart.nowX).toBeCloseTo(28 + (288 - 34) / 2);
+  expect(dayChart({ ...input, now: Date.parse('2025-03-08T04:00:00.000Z') }).nowX).toBeNull();
 });

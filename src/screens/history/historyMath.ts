@@ -86,6 +86,10 @@ export type DayChartGeometry = {
   axisLabels: { text: string; x: number; y: number }[];
   timeLabels: { text: string; x: number; y: number; anchor: TextAnchor }[];
   runs: { x: number; y: number }[][];
+  /** The line of each sensor apart (a day and a night brace draw two), in the order first seen. */
+  traces: { deviceId: string | null; runs: { x: number; y: number }[][] }[];
+  /** Where now falls, while the window is still running. */
+  nowX: number | null;
 };
 
 function chartWidth(windowWidth: number): number {
@@ -102,6 +106,18 @@ function timeX(t: number, window: TimeSpan, width: number): number {
     CHART.left +
     ((t - window.start) / (window.end - window.start)) * (width - CHART.left - CHART.right)
   );
+}
+
+/** Readings by the sensor that logged them, in the order the sensors first appear. */
+export function bySensor(readings: readonly Reading[]): Map<string | null, Reading[]> {
+  const groups = new Map<string | null, Reading[]>();
+  for (const reading of readings) {
+    const key = reading.device_id ?? null;
+    const list = groups.get(key);
+    if (list) list.push(reading);
+    else groups.set(key, [reading]);
+  }
+  return groups;
 }
 
 function toPoints(readings: readonly Reading[], threshold: Threshold): ChartPoint[] {
@@ -133,7 +149,7 @@ function lineRuns(points: readonly ChartPoint[]): ChartPoint[][] {
  * Worn spans over consecutive worn points. A span reaches the reading after it whatever the
  * gap, so a brace taken off during a gap in the log still shows as worn up to the next reading.
  */
-function wornSpans(points: readonly ChartPoint[], windowEnd: number): TimeSpan[] {
+export function wornSpans(points: readonly ChartPoint[], windowEnd: number): TimeSpan[] {
   const spans: TimeSpan[] = [];
   let start: number | null = null;
   points.forEach((point, i) => {
@@ -147,6 +163,56 @@ function wornSpans(points: readonly ChartPoint[], windowEnd: number): TimeSpan[]
     }
   });
   return spans;
+}
+
+/** The time of day on the 12-hour clock in clinic time: "7:10 am". */
+export function clockTime(t: number): string {
+  const clinic = new Date(t + CLINIC_OFFSET_MS);
+  const hour = clinic.getUTCHours();
+  return `${hour % 12 || 12}:${pad2(clinic.getUTCMinutes())} ${hour < 12 ? 'am' : 'pm'}`;
+}
+
+/** "1 h 20 m", "45 m", "3 h". */
+export function durationText(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  if (h === 0) return `${m} m`;
+  return m === 0 ? `${h} h` : `${h} h ${m} m`;
+}
+
+/**
+ * A sensor's day in one line: "Worn 7:10 am – 10:05 pm, off 1 h 20 m" (the time off between the
+ * first and last worn reading), or its times off when it was worn from the window's start to its
+ * end: "Off 6:45 am – 7:15 am and 4:30 pm – 9:30 pm, 5 h 30 m in all".
+ */
+export function wearSummary(
+  readings: readonly Reading[],
+  threshold: Threshold,
+  window: TimeSpan,
+  now: number = Infinity,
+): string {
+  const end = Math.min(window.end, now);
+  const spans = wornSpans(toPoints(readings, threshold), end);
+  const first = spans[0];
+  const last = spans[spans.length - 1];
+  if (!first || !last) return 'Not worn';
+  const gaps: TimeSpan[] = [];
+  spans.slice(1).forEach((span, i) => {
+    const before = spans[i];
+    if (before && span.start > before.end) gaps.push({ start: before.end, end: span.start });
+  });
+  const off = gaps.reduce((sum, gap) => sum + gap.end - gap.start, 0);
+  const wholeWindow = first.start <= window.start && last.end >= window.end;
+  if (wholeWindow && gaps.length > 0) {
+    const list =
+      gaps.length <= 3
+        ? gaps.map((gap) => `${clockTime(gap.start)} – ${clockTime(gap.end)}`).join(' and ')
+        : `${gaps.length} times`;
+    return `Off ${list}, ${durationText(off)} in all`;
+  }
+  const head = `Worn ${clockTime(first.start)} – ${clockTime(last.end)}`;
+  return off > 0 ? `${head}, off ${durationText(off)}` : head;
 }
 
 /** The hour alone on the 12-hour clock in clinic time, e.g. 12am, 6pm. */
@@ -163,21 +229,33 @@ export function dayChart(input: {
   readings: readonly Reading[];
   threshold: Threshold;
   windowWidth: number;
+  /** The clock: nothing is drawn past it, and it is marked while the window runs. */
+  now?: number;
 }): DayChartGeometry {
   const width = chartWidth(input.windowWidth);
   const iso = dayWindowIso(input.dayLabel, input.protocol);
   const window = { start: Date.parse(iso.start), end: Date.parse(iso.end) };
+  const now = input.now ?? Infinity;
   const x = (t: number) => timeX(t, window, width);
-  const points = toPoints(input.readings, input.threshold);
+  const sensors = [...bySensor(input.readings)].map(([deviceId, readings]) => ({
+    deviceId,
+    points: toPoints(readings, input.threshold),
+  }));
+  const toRuns = (points: readonly ChartPoint[]) =>
+    lineRuns(points).map((run) => run.map((p) => ({ x: x(p.t), y: tempY(p.temperature) })));
+  const traces = sensors.map(({ deviceId, points }) => ({ deviceId, runs: toRuns(points) }));
+  const spanEnd = Math.min(window.end, now);
   return {
     width,
     height: CHART.height,
     window,
-    spans: wornSpans(points, window.end).map((span) => ({
-      ...span,
-      x: x(span.start),
-      width: Math.max(1, x(span.end) - x(span.start)),
-    })),
+    spans: sensors
+      .flatMap(({ points }) => wornSpans(points, spanEnd))
+      .map((span) => ({
+        ...span,
+        x: x(span.start),
+        width: Math.max(1, x(span.end) - x(span.start)),
+      })),
     threshold: { y: tempY(input.threshold.min), x1: CHART.left, x2: width - CHART.right },
     axisLabels: CHART.axisLabels.map((value) => ({
       text: String(value),
@@ -190,6 +268,8 @@ export function dayChart(input: {
         i === 0 ? 'start' : i === TIME_FRACTIONS.length - 1 ? 'end' : 'middle';
       return { text: hourLabel(t), x: x(t), y: CHART.timeLabelY, anchor };
     }),
-    runs: lineRuns(points).map((run) => run.map((p) => ({ x: x(p.t), y: tempY(p.temperature) }))),
+    runs: traces.flatMap((trace) => trace.runs),
+    traces,
+    nowX: window.start <= now && now < window.end ? x(now) : null,
   };
 }
