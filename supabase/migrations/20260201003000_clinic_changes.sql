@@ -266,14 +266,22 @@ as $$
   end
 $$;
 
--- White space of any kind off both ends; a serial pasted from a label often carries a tab.
-create function private.trimmed(p_text text) returns text
-language sql immutable
+-- A serial as typed, white space of any kind off both ends (a serial pasted from a label
+-- often carries a tab); an empty one is refused.
+create function private.typed_serial(p_serial text) returns text
+language plpgsql immutable
 set search_path = ''
 as $$
-  select regexp_replace(coalesce(p_text, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g')
+declare
+  v_serial text := regexp_replace(coalesce(p_serial, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g');
+begin
+  if v_serial = '' then
+    raise exception 'Enter the sensor''s serial number.' using errcode = '22023';
+  end if;
+  return v_serial;
+end;
 $$;
-revoke all on function private.trimmed(text) from public, anon, authenticated, service_role;
+revoke all on function private.typed_serial(text) from public, anon, authenticated, service_role;
 
 -- The sensor by its serial as printed, looked up as typed (trimmed); a serial typed in
 -- another case finds it when only one sensor matches.
@@ -282,12 +290,9 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  v_serial text := private.trimmed(p_serial);
+  v_serial text := private.typed_serial(p_serial);
   v_device public.device;
 begin
-  if v_serial = '' then
-    raise exception 'Enter the sensor''s serial number.' using errcode = '22023';
-  end if;
   select * into v_device from public.device d where d.serial_number = v_serial;
   if v_device.id is null then
     select * into v_device from public.device d
@@ -520,14 +525,12 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  v_serial text := private.trimmed(p_serial);
+  v_serial text;
   v_taken text;
   v_id uuid;
 begin
   perform private.require_clinic_role(false);
-  if v_serial = '' then
-    raise exception 'Enter the sensor''s serial number.' using errcode = '22023';
-  end if;
+  v_serial := private.typed_serial(p_serial);
   if char_length(v_serial) > 64 then
     raise exception 'A serial number can be at most 64 characters.' using errcode = '22023';
   end if;
