@@ -104,6 +104,11 @@ export function createDemoManage(ledger: DemoLedger, options: DemoManageOptions)
     return session.profile;
   }
 
+  const isStaffCaller = async () => {
+    const session = await options.session();
+    return !!session && isStaff(session.profile.role);
+  };
+
   const patientOf = (id: string) => {
     const patient = ledger.patients.get(id);
     if (!patient) throw new Error(NO_PATIENT);
@@ -488,9 +493,7 @@ export function createDemoManage(ledger: DemoLedger, options: DemoManageOptions)
     },
 
     async getPatientSetup(patientId): Promise<PatientSetup> {
-      const session = await options.session();
-      if (!session || !isStaff(session.profile.role))
-        throw new Error('Only clinic staff can manage patients.');
+      if (!(await isStaffCaller())) throw new Error('Only clinic staff can manage patients.');
       const patient = patientOf(patientId);
       return {
         patient_id: patient.id,
@@ -532,9 +535,7 @@ export function createDemoManage(ledger: DemoLedger, options: DemoManageOptions)
     },
 
     async listSensors(): Promise<SensorRow[]> {
-      const session = await options.session();
-      if (!session || !isStaff(session.profile.role))
-        throw new Error('Only clinic staff can list the sensors.');
+      if (!(await isStaffCaller())) throw new Error('Only clinic staff can list the sensors.');
       return [...ledger.sensors.values()]
         .sort((a, b) =>
           a.serial_number < b.serial_number ? -1 : a.serial_number > b.serial_number ? 1 : 0,
@@ -557,8 +558,7 @@ export function createDemoManage(ledger: DemoLedger, options: DemoManageOptions)
     },
 
     async listChanges(patientId) {
-      const session = await options.session();
-      if (!session || !isStaff(session.profile.role)) return [];
+      if (!(await isStaffCaller())) return [];
       // Kept in the order they were made; the newest first here.
       return [...ledger.changes]
         .reverse()
