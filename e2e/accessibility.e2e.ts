@@ -113,7 +113,7 @@ describe('every screen passes axe-core without serious or critical findings', ()
     await text(page, 'Sensor diagnostics').waitFor();
     await expectAccessible(page, 'diagnostics');
     await button(page, 'Scan everything nearby').click();
-    await seen(page.getByText(/Bluetooth/)).waitFor();
+    await seen(page.getByText(/^\d+ device\(s\) found/)).waitFor({ timeout: 30000 });
     await expectAccessible(page, 'diagnostics after a scan');
   });
 });

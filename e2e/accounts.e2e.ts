@@ -59,16 +59,18 @@ describe('settings and accounts in the web demo', () => {
     expect(await page.getByText('Tom Ivo').count()).toBe(0);
   });
 
-  test('diagnostics on the web reports that there is no Bluetooth, in red', async () => {
+  test('diagnostics in the demo hears the simulated sensors and the devices beside them', async () => {
     const page = await app.open();
     await signInAsParent(page);
     await openSettings(page);
     await button(page, 'Sensor diagnostics').click();
     await button(page, 'Scan everything nearby').click();
-    const message = text(page, /Bluetooth is not available on this device\./);
-    await message.waitFor();
-    const colour = await message.evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(165, 47, 36)'); // red700
+    // The three sensors of the two children, a heart-rate strap and a nameless beacon.
+    await text(page, /^5 device\(s\) found · 3 /).waitFor({ timeout: 30000 });
+    for (const name of ['DM-1007', 'DM-1025', 'DM-1026', 'HR Strap 4411']) {
+      await seen(page.getByRole('heading', { name, exact: true })).waitFor();
+    }
+    expect(await text(page, /Bluetooth is not available/).count()).toBe(0);
   });
 
   test('diagnostics has its own Back, which returns to Settings', async () => {

@@ -272,3 +272,23 @@ describe('structure', () => {
     ).waitFor();
   });
 });
+
+test('diagnostics in the demo: a sensor answers the GATT inspection and the console', async () => {
+  const page = await app.open('/', { at: LUNCHTIME });
+  await signInAsParent(page);
+  await openTab(page, 'Settings');
+  await button(page, 'Sensor diagnostics').click();
+  await button(page, 'Scan everything nearby').click();
+  const card = seen(page.locator('[data-testid$="-DM-1007"]'));
+  await card.waitFor({ timeout: 30000 });
+  await card.getByRole('button', { name: 'Connect & inspect' }).click();
+  await card.getByText('Nordic UART found ✓').waitFor({ timeout: 15000 });
+  await card.getByRole('button', { name: '*logall', exact: true }).click();
+  await card
+    .getByText(/^Sent "\*logall" · received [1-9]\d* byte\(s\)$/)
+    .waitFor({ timeout: 20000 });
+  // The strap is no sensor: its services are listed, and it has no Nordic UART.
+  const strap = seen(page.locator('[data-testid="device-DE:M0:00:00:20:01"]'));
+  await strap.getByRole('button', { name: 'Connect & inspect' }).click();
+  await strap.getByText('No Nordic UART service').waitFor({ timeout: 15000 });
+});

@@ -32,3 +32,4 @@ export type { DemoClinicOptions, DemoClinicWorld } from './demoClinic';
 export { DEMO_CLINIC_SIZE, DEMO_STAFF, PENDING_NAME, demoClinicPatients } from './clinicPatients';
 export type { DemoClinicPatient, DemoStory } from './clinicPatients';
 export { withRadioSync, type DemoRadio } from './radioSync';
+export { createDemoRadio } from './demoRadio';

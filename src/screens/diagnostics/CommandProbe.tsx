@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { getBluetooth, type Bluetooth, type ProbeResult } from '../../ble';
+import type { Bluetooth, ProbeResult } from '../../ble';
 import { Body, Button, Row, colors, fonts, space, textFieldStyle } from '../../ui';
 import { messageOf } from '../../util';
+import { diagnosticsBluetooth } from '../../data';
 
 const PROBE_SCREEN_CAPTURE_MS = 5000;
 
@@ -24,7 +25,7 @@ export function CommandProbe({ bleId, radio }: CommandProbeProps) {
     setSending(true);
     setOutcome(null);
     try {
-      const probe = radio ?? getBluetooth();
+      const probe = radio ?? diagnosticsBluetooth();
       setOutcome(await probe.probeCommand(bleId, text, { captureMs: PROBE_SCREEN_CAPTURE_MS }));
     } catch (error) {
       setOutcome({ error: messageOf(error) });

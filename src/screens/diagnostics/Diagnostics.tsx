@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getBluetooth, SURVEY_TIMEOUT_MS, type Bluetooth, type SurveyEntry } from '../../ble';
+import { SURVEY_TIMEOUT_MS, type Bluetooth, type SurveyEntry } from '../../ble';
 import { parseAdStructures, type AdStructure } from '../../sensor';
 import { Body, Button, Card, Chip, H1, H2, Row, Screen, colors, space } from '../../ui';
 import { adTypeName } from './adTypeNames';
 import { CommandProbe } from './CommandProbe';
 import { InspectResult, type InspectionOutcome } from './InspectResult';
 import { messageOf } from '../../util';
+import { diagnosticsBluetooth } from '../../data';
 
 export type DiagnosticsRadio = Pick<
   Bluetooth,
@@ -56,7 +57,7 @@ export function Diagnostics({ radio, onBack }: DiagnosticsProps = {}) {
   // Devices picked in a browser's chooser, newest first; a browser cannot survey.
   const [chosen, setChosen] = useState<SurveyedDevice[]>([]);
   const [choosing, setChoosing] = useState(false);
-  const bluetooth = () => radio ?? getBluetooth();
+  const bluetooth = () => radio ?? diagnosticsBluetooth();
   const picks = bluetooth().chooseDevice !== undefined;
   // The running survey's own stop: leaving the screen must not leave the radio scanning.
   const stopSurvey = useRef<(() => void) | null>(null);
