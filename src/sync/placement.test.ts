@@ -95,16 +95,17 @@ describe('placing a log against its sync state', () => {
   });
 
   test.each([
-    ['shorter', worn(40, 500)],
-    ['as long, with other values', worn(100, 500)],
-    ['longer, with other values where the previous newest stood', worn(130, 500)],
-  ])('a %s log was cleared: it is timed from the download', (_name, log) => {
+    ['a shorter log', worn(40, 500)],
+    ['a log as long, with other values', worn(100, 500)],
+    ['a longer log with other values where the previous newest stood', worn(130, 500)],
+  ])('%s was cleared: it is timed back from the download', (_name, log) => {
     const download = S + 200 * STEP + 30_000;
     const placement = place({ samples: log, state, downloadedAtMs: download });
     expect(placement.outcome).toBe('cleared');
     expect(placement.readings).toHaveLength(log.length);
-    // Part 2.2's fresh placement: the newest at the download minute, never on stored times.
-    expect(placement.readings.at(-1)?.recorded_at).toBe(iso(S + 200 * STEP));
+    // From the download itself, not its minute: every sample lands after the stored newest.
+    expect(placement.readings.at(-1)?.recorded_at).toBe(iso(download));
+    expect(Date.parse(placement.readings[0]!.recorded_at)).toBeGreaterThan(S);
   });
 
   test('a cleared log too long to have been logged since the last sync is unplaced', () => {
@@ -143,6 +144,37 @@ describe('placing a log against its sync state', () => {
     });
     expect(placement.outcome).toBe('appended');
     expect(placement.readings).toHaveLength(8);
+  });
+
+  test('a one-sample state that grew on time is taken as grown, as after a sync at the fitting', () => {
+    const placement = place({
+      samples: [34.2, ...worn(96, 1)],
+      state: stateOf([34.2], S),
+      downloadedAtMs: S + 96.4 * STEP,
+    });
+    expect(placement).toMatchObject({ outcome: 'appended', overlapCount: 1, newCount: 96 });
+  });
+
+  test('a one-sample state whose log grew late is unplaced: a pause and a clearing look alike', () => {
+    const placement = place({
+      samples: [34.2, ...worn(20, 1)],
+      state: stateOf([34.2], S),
+      downloadedAtMs: S + 300 * STEP,
+    });
+    expect(placement.outcome).toBe('unplaced');
+  });
+
+  test.each([
+    ['sooner than it could refill', 58, 'unchanged'],
+    ['after long enough to refill it', 80, 'unplaced'],
+  ])('a constant log as long as last time, %s, is %s', (_name, steps, outcome) => {
+    const shelf = Array<number>(60).fill(23.5);
+    const placement = place({
+      samples: shelf,
+      state: stateOf(shelf, S),
+      downloadedAtMs: S + steps * STEP,
+    });
+    expect(placement.outcome).toBe(outcome);
   });
 
   test('a full log moved on by the time elapsed is confirmed by its values', () => {

@@ -91,10 +91,28 @@ export type PlacementInput = {
   capacity?: number;
 };
 
-/** Fewer stored values than this say too little to tell one place in a log from another. */
-const MIN_DISTINCT = 4;
+/** Fewer stored values than this cannot show that they stand nowhere else by chance. */
+const FEW = 4;
+
+/** A chance of a refilled log at or above this is not taken for the same log grown. */
+export const REFILL_RISK = 1e-3;
 
 const { floor, max, min } = Math;
+
+/**
+ * The chance that a log cleared at a uniformly random time in the last `since` intervals
+ * holds exactly `n` samples now, its logging phase uniform too.
+ */
+export function refillChance(n: number, since: number): number {
+  if (!(since > 0) || n < 1) return 0;
+  const x = since;
+  let area: number;
+  if (x <= n - 1) area = 0;
+  else if (x <= n) area = (x - (n - 1)) ** 2 / 2;
+  else if (x <= n + 1) area = 0.5 + (x - n) - (x - n) ** 2 / 2;
+  else area = 1;
+  return area / x;
+}
 
 function usableState(state: SyncState | null): state is SyncState {
   return (
@@ -260,11 +278,23 @@ export function placeLog(input: PlacementInput): Placement {
     }
     return true;
   };
-  /** A log that was cleared since is timed from the download, if it fits the time since. */
-  const cleared = (): Placement =>
-    fitsSinceClearing(n)
-      ? fromDownload(n === 0 ? 'empty' : 'cleared', n === 0 ? 'empty' : 'gap')
-      : unplaced('the log no longer holds what the last sync stored, and is too long to be new');
+  /**
+   * A log that was cleared since is timed back from the download, every sample after the
+   * stored newest (the minute the first sync rounds to could lay its oldest onto a stored
+   * time), if it fits the time since.
+   */
+  const cleared = (): Placement => {
+    if (n === 0) return fromDownload('empty', 'empty');
+    const first = downloadedAtMs - (n - 1) * step;
+    if (!fitsSinceClearing(n) || !(first > storedNewest || !Number.isFinite(storedNewest))) {
+      return unplaced(
+        'the log no longer holds what the last sync stored, and is too long to be new',
+      );
+    }
+    const times = Array.from({ length: n }, (_, i) => first + i * step);
+    return placed('cleared', 'gap', 0, times, null);
+  };
+
   /** New samples after index `end`, the previous newest, of a full log. */
   const wrappedAfter = (end: number): Placement => {
     const next = newSampleTimes(storedNewest, n - 1 - end, step, downloadedAtMs);
@@ -276,23 +306,28 @@ export function placeLog(input: PlacementInput): Placement {
 
   if (n < capacity) {
     if (n < previous || !reproducesAt(previous - 1)) return cleared();
-    // A log cleared since could have grown back to or past the previous length; only values
-    // that occur nowhere else tell that apart from the same log.
-    const couldBeRefilled = () => fitsSinceClearing(n) && !distinctiveAt(previous - 1);
+    // A log cleared since could have grown back to or past the previous length, showing the
+    // stored values where they stood by chance.
+    const refill = refillChance(n, (downloadedAtMs - clearedAfter) / step);
     if (n === previous) {
-      // Constant values cannot tell a stopped logger from one cleared and refilled to the
-      // same length since.
-      if (couldBeRefilled()) {
+      // A stopped logger and one refilled to the same length look alike when the values
+      // recur through the log (a shelf's constant); a running one has had no time for it.
+      if (refill > 0 && recurrenceAt(previous - 1) >= 0.5) {
         return unplaced('the log may have been cleared and refilled since the last sync');
       }
       return placed('unchanged', 'overlap', n, [], storedNewest);
     }
     const next = newSampleTimes(storedNewest, n - previous, step, downloadedAtMs);
     if (!next) return unplaced('the log holds more new samples than the time since allows');
-    // New samples that follow on leave no room for a clearing; a pause does.
-    if (next.dating === 'late' && couldBeRefilled()) {
-      return unplaced('the log may have been cleared since the last sync');
-    }
+    // Samples that follow on are what a grown log shows, and a clearing would have had to
+    // fall at just the right time: weigh that chance by the share of the log's places that
+    // show the stored values. Logged later, they needed a pause of just the right length,
+    // no likelier than such a clearing: then only values seen nowhere else tell them apart.
+    const couldBeCleared =
+      next.dating === 'late'
+        ? refill > 0 && (min(previous, storedKeys.length) < FEW || recurrenceAt(previous - 1) > 0)
+        : refill * recurrenceAt(previous - 1) >= REFILL_RISK;
+    if (couldBeCleared) return unplaced('the log may have been cleared since the last sync');
     return placed(
       next.dating === 'late' ? 'resumed' : 'appended',
       'overlap',
@@ -323,18 +358,21 @@ export function placeLog(input: PlacementInput): Placement {
   }
   return wrappedAfter([...ends][0] as number);
 
-  /** Whether the stored values, ending at index `end`, could not stand anywhere else. */
-  function distinctiveAt(end: number): boolean {
+  /**
+   * The share of the log's other places at which the stored values, standing at index `end`,
+   * occur as well: near 1 for a constant log, and 1 when there is no other place to tell by.
+   */
+  function recurrenceAt(end: number): number {
     const length = min(storedKeys.length, end + 1);
-    if (length < MIN_DISTINCT) return false;
-    const last = storedKeys[storedKeys.length - 1];
-    if (storedKeys.slice(storedKeys.length - length).every((key) => key === last)) return false;
+    let places = 0;
+    let recurring = 0;
     for (let at = length - 1; at < n; at += 1) {
       if (at === end) continue;
+      places += 1;
       let k = 0;
       while (k < length && keys[at - k] === storedKeys[storedKeys.length - 1 - k]) k += 1;
-      if (k === length) return false;
+      if (k === length) recurring += 1;
     }
-    return true;
+    return places === 0 ? 1 : recurring / places;
   }
 }

@@ -24,6 +24,8 @@ type Situation = {
   gapMs?: [number, number];
   intervals?: number[];
   capacity?: number;
+  /** Days the logger runs before its first sync: up to three weeks unless said. */
+  firstSyncAfterDays?: [number, number];
   /** Phones of the family, by sync; all right unless said. */
   phones?: (random: () => number) => (sync: number) => Phone;
   /** Hands the sensor to a second family before this sync. */
@@ -82,7 +84,9 @@ const newInterval =
   };
 
 const SITUATIONS: [string, Situation][] = [
-  ['worn, every clock right', { pattern: 'worn' }],
+  // From a log of a day or more: a one-sample log synced again within its interval could as
+  // well have been cleared and refilled (the row of syncs minutes apart has those).
+  ['worn, every clock right', { pattern: 'worn', firstSyncAfterDays: [1, 21] }],
   [
     'worn, phones a day slow to a day fast',
     { pattern: 'worn', phones: twoPhones((r) => [(r() * 2 - 1) * DAY_MS, (r() * 2 - 1) * DAY_MS]) },
@@ -91,13 +95,19 @@ const SITUATIONS: [string, Situation][] = [
     'worn, a second phone 5 or 10 minutes behind',
     { pattern: 'worn', phones: twoPhones((r) => [0, -(r() < 0.5 ? 5 : 10) * MINUTE_MS]) },
   ],
-  ['worn, syncs minutes apart', { pattern: 'worn', gapMs: [3 * MINUTE_MS, 2 * 60 * MINUTE_MS] }],
+  [
+    'worn, syncs minutes apart',
+    // A log of one sample says nothing of whether it was cleared and refilled since.
+    { pattern: 'worn', gapMs: [3 * MINUTE_MS, 2 * 60 * MINUTE_MS], mayRefuse: true },
+  ],
   [
     'shelf, the logger stopped with a log longer than the tail',
     {
       pattern: 'shelf',
-      // A long enough wait could have refilled a cleared log to the same length.
-      mayRefuse: true,
+      intervals: [600, 900],
+      firstSyncAfterDays: [4, 21],
+      // A wait as long as the log could have refilled a cleared one to the same length.
+      mayRefuse: 'always',
       expect: ['unchanged'],
       between: (sensor, i) => {
         if (i === 0) sensor.logging = false;
@@ -107,10 +117,11 @@ const SITUATIONS: [string, Situation][] = [
   ['shelf, still logging', { pattern: 'shelf', mayRefuse: true }],
   ['repeating, still logging', { pattern: 'repeating' }],
   [
-    'repeating, the logger stopped',
+    'repeating, the logger stopped with a log longer than the tail',
     {
       pattern: 'repeating',
-      mayRefuse: true,
+      intervals: [600, 900],
+      firstSyncAfterDays: [4, 21],
       expect: ['unchanged'],
       between: (sensor, i) => {
         if (i === 0) sensor.logging = false;
@@ -153,6 +164,9 @@ const SITUATIONS: [string, Situation][] = [
     'worn, logging paused at a sync and resumed later',
     {
       pattern: 'worn',
+      // Paused after a sync of a few samples, it could as well have been cleared.
+      mayRefuse: true,
+      expect: ['resumed'],
       between: (sensor, i, nowMs, nextMs, random) => {
         if (i % 2 !== 0) return;
         sensor.logging = false;
@@ -179,6 +193,7 @@ const SITUATIONS: [string, Situation][] = [
       pattern: 'worn',
       syncs: 7,
       handoverAt: 3,
+      firstSyncAfterDays: [1, 21],
       phones: (random) => {
         const offsets = [(random() * 2 - 1) * DAY_MS, (random() * 2 - 1) * DAY_MS];
         return (sync) => {
@@ -188,10 +203,14 @@ const SITUATIONS: [string, Situation][] = [
       },
     },
   ],
-  ['worn, readings from before sync states', { pattern: 'worn', legacyFirst: true }],
+  // A history of a day or more on the server; fewer than four readings were never matched.
+  [
+    'worn, readings from before sync states',
+    { pattern: 'worn', legacyFirst: true, firstSyncAfterDays: [1, 21] },
+  ],
   [
     'shelf, readings from before sync states',
-    { pattern: 'shelf', legacyFirst: true, mayRefuse: 'always' },
+    { pattern: 'shelf', legacyFirst: true, firstSyncAfterDays: [1, 21], mayRefuse: 'always' },
   ],
 ];
 
@@ -207,7 +226,8 @@ async function runSequence(situation: Situation, seed: number) {
     ...(situation.capacity === undefined ? {} : { capacity: situation.capacity }),
   });
   // The logger runs up to three weeks before its first sync.
-  clock.now += random() * 21 * DAY_MS;
+  const [fromDays, toDays] = situation.firstSyncAfterDays ?? [0, 21];
+  clock.now += (fromDays + random() * (toDays - fromDays)) * DAY_MS;
   const times = [clock.now];
   for (let i = 1; i < syncs; i += 1)
     times.push((times[i - 1] as number) + logUniform(random, gapRange));
