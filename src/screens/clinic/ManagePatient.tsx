@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { clinicApi } from '../../data';
 import type { AssignmentPeriod, BraceRole, PatientSetup, WearProtocol } from '../../data';
 import { BRACE_ROLE_LABELS, PROTOCOL_LABELS, ROLE_LABELS, sgLabel } from '../../domain';
-import { messageOf } from '../../util';
 import {
   Body,
   Button,
@@ -24,6 +23,7 @@ import { LoadFailed } from '../queries/LoadFailed';
 import { useWorklistQuery } from '../queries/clinic';
 import { useAfterChange, useChangesQuery, usePatientSetupQuery } from '../queries/clinicManage';
 import { ManageChange } from './ManageChange';
+import { NotLoaded } from './NotLoaded';
 import {
   clinicClock,
   clinicDay,
@@ -93,14 +93,7 @@ export function ManagePatient({ patientId }: { patientId: string }) {
   if (!setup.data) {
     return (
       <Screen>
-        {setup.isError ? (
-          <>
-            <Body muted>{messageOf(setup.error)}</Body>
-            <LoadFailed onRetry={() => void setup.refetch()} />
-          </>
-        ) : (
-          <Body muted>Loading…</Body>
-        )}
+        <NotLoaded read={setup} />
       </Screen>
     );
   }

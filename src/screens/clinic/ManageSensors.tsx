@@ -8,9 +8,9 @@ import { BRACE_ROLE_LABELS, agoLabel } from '../../domain';
 import { messageOf } from '../../util';
 import { Body, Button, Card, H1, H2, Screen, colors, fonts, space, textFieldStyle } from '../../ui';
 import { ErrorLine } from '../account/ErrorLine';
-import { LoadFailed } from '../queries/LoadFailed';
 import { useAfterChange, useSensorsQuery } from '../queries/clinicManage';
 import { ManageChange } from './ManageChange';
+import { NotLoaded } from './NotLoaded';
 import { manageTexts } from './manageTexts';
 
 function holderLine(sensor: SensorRow): string {
@@ -129,13 +129,8 @@ export function ManageSensors() {
             </View>
           </Card>
         ))
-      ) : sensors.isError ? (
-        <>
-          <Body muted>{messageOf(sensors.error)}</Body>
-          <LoadFailed onRetry={() => void sensors.refetch()} />
-        </>
       ) : (
-        <Body muted>Loading…</Body>
+        <NotLoaded read={sensors} />
       )}
     </Screen>
   );
