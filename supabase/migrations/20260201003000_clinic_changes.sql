@@ -951,12 +951,8 @@ begin
   if not private.is_staff() then
     raise exception 'Only clinic staff can manage patients.' using errcode = '42501';
   end if;
-  if private.can_access_patient(p_patient_id) then
-    select * into v_patient from public.patient p where p.id = p_patient_id;
-  end if;
-  if v_patient.id is null then
-    raise exception 'No such patient.' using errcode = 'P0002';
-  end if;
+  perform private.require_patient(p_patient_id);
+  select * into v_patient from public.patient p where p.id = p_patient_id;
   return jsonb_build_object(
     'patient_id', v_patient.id,
     'full_name', v_patient.full_name,
