@@ -316,49 +316,34 @@ begin
 end;
 $$;
 
--- Transition tables need one trigger per event; the insert and delete forms read only
--- the table they have, so each gets a function that names it.
 create or replace function private.summaries_follow_assignments() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  perform private.refresh_assigned_days(
-    array(select o::public.device_assignment from old_rows o)
-      || array(select n::public.device_assignment from new_rows n));
-  return null;
-end;
-$$;
-
-create or replace function private.summaries_follow_new_assignments() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  perform private.refresh_assigned_days(array(select n::public.device_assignment from new_rows n));
-  return null;
-end;
-$$;
-
-create or replace function private.summaries_follow_old_assignments() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  perform private.refresh_assigned_days(array(select o::public.device_assignment from old_rows o));
+  -- each event's trigger has only its own transition tables
+  if tg_op = 'INSERT' then
+    perform private.refresh_assigned_days(array(select n::public.device_assignment from new_rows n));
+  elsif tg_op = 'DELETE' then
+    perform private.refresh_assigned_days(array(select o::public.device_assignment from old_rows o));
+  else
+    perform private.refresh_assigned_days(
+      array(select o::public.device_assignment from old_rows o)
+        || array(select n::public.device_assignment from new_rows n));
+  end if;
   return null;
 end;
 $$;
 
 create trigger device_assignment_summaries_insert after insert on public.device_assignment
   referencing new table as new_rows
-  for each statement execute function private.summaries_follow_new_assignments();
+  for each statement execute function private.summaries_follow_assignments();
 create trigger device_assignment_summaries_update after update on public.device_assignment
   referencing old table as old_rows new table as new_rows
   for each statement execute function private.summaries_follow_assignments();
 create trigger device_assignment_summaries_delete after delete on public.device_assignment
   referencing old table as old_rows
-  for each statement execute function private.summaries_follow_old_assignments();
+  for each statement execute function private.summaries_follow_assignments();
 
 -- A band counts for the readings taken while it is in force; a reading before it can
 -- reach into its first day by one interval, so the day before is redone too.
@@ -517,8 +502,7 @@ revoke all on function private.lock_wear_days(uuid[]), private.reading_days(time
   private.refresh_band_spans(jsonb), private.rerate_summaries(uuid[], boolean),
   private.summaries_follow_readings(), private.summaries_follow_protocols(),
   private.refresh_assigned_days(public.device_assignment[]),
-  private.summaries_follow_assignments(), private.summaries_follow_new_assignments(),
-  private.summaries_follow_old_assignments(), private.summaries_follow_bands(),
+  private.summaries_follow_assignments(), private.summaries_follow_bands(),
   private.summaries_follow_tiers()
   from public, anon, authenticated, service_role;
 
