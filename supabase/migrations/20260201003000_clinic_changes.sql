@@ -59,11 +59,11 @@ begin
   end if;
   v_role := private.caller_role();
   if p_admins_only then
-    if not private.sees_every_patient() then
+    if not private.is_admin_role(v_role) then
       raise exception 'Only clinic and practice admins can change who may see a patient.'
         using errcode = '42501';
     end if;
-  elsif not (private.sees_every_patient() or v_role is not distinct from 'orthotist') then
+  elsif not (private.is_admin_role(v_role) or v_role is not distinct from 'orthotist') then
     raise exception 'Only clinic admins, practice admins and orthotists can make this change.'
       using errcode = '42501';
   end if;
