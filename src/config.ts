@@ -31,3 +31,17 @@ export const DPO_NAME: string =
   process.env.EXPO_PUBLIC_DPO_NAME || (DEMO_MODE ? DEMO_DPO_NAME : '[officer name not configured]');
 export const DPO_EMAIL: string =
   process.env.EXPO_PUBLIC_DPO_EMAIL || (DEMO_MODE ? DEMO_DPO_EMAIL : 'dpo@example.invalid');
+
+/**
+ * How many patients the demo clinic holds when the build sets it (the benchmarks build a
+ * clinic of 2,000); null keeps the demo's own number.
+ */
+export const DEMO_CLINIC_PATIENTS: number | null = wholeNumber(
+  process.env.EXPO_PUBLIC_DEMO_CLINIC_PATIENTS,
+);
+
+function wholeNumber(text: string | undefined): number | null {
+  if (!text || !/^\d{1,5}$/.test(text)) return null;
+  const n = Number(text);
+  return n > 0 ? n : null;
+}

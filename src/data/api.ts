@@ -1,5 +1,5 @@
 import { getBluetooth } from '../ble';
-import { DEMO_MODE, DEMO_REAL_RADIO } from '../config';
+import { DEMO_CLINIC_PATIENTS, DEMO_MODE, DEMO_REAL_RADIO } from '../config';
 import { createBackendClient, lazyClient } from './backend';
 import { createBackendClinic } from './clinic';
 import { createDemoBackend, createDemoClinic, createDemoClinicWorld, withRadioSync } from './demo';
@@ -8,7 +8,7 @@ import { visitOperations } from './visitSync';
 
 // Both are built into every build; the demo holds only in-memory fixtures, and the
 // backend client creates its network client on first use, so neither costs at start.
-const world = createDemoClinicWorld();
+const world = createDemoClinicWorld(DEMO_CLINIC_PATIENTS ? { size: DEMO_CLINIC_PATIENTS } : {});
 const demo = createDemoBackend({ clinic: world });
 const sb = lazyClient();
 const backend = createBackendClient({ client: sb });

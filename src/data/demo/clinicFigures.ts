@@ -67,7 +67,21 @@ export function patientBucket(
   ledger?: DemoLedger,
 ): WearBucket {
   // With the clinic's sensor periods, a day's wear is the sensors' its patient held then.
-  return ledger ? ledger.bucket(patient.id, n, nowMs) : genBucket(patient, n, nowMs, known);
+  return changedInLedger(patient, ledger)
+    ? ledger.bucket(patient.id, n, nowMs)
+    : genBucket(patient, n, nowMs, known);
+}
+
+/**
+ * Whether the clinic changed anything of the patient's (sensors, prescription, band) in this
+ * demo. An unchanged patient's wear is the timeline's own, which reads a window at a time;
+ * the ledger reads a slot at a time, too slow for a worklist of thousands.
+ */
+function changedInLedger(
+  patient: DemoClinicPatient,
+  ledger: DemoLedger | undefined,
+): ledger is DemoLedger {
+  return ledger !== undefined && ledger.changes.some((c) => c.patient_ids.includes(patient.id));
 }
 
 /** The last `count` completed days, newest first, starting `skip` completed days back. */
@@ -216,7 +230,7 @@ export function wearReport(
       n === null || beforeFitting ? null : patientBucket(patient, n, nowMs, known, ledger);
     const readings =
       bucket && bucket.has_data
-        ? (ledger
+        ? (changedInLedger(patient, ledger)
             ? ledger.dayReadings(patient.id, label, protocol, nowMs)
             : genDayReadings(patient, label, protocol, nowMs, known)
           ).filter((r) => Date.parse(r.recorded_at) <= nowMs)
