@@ -292,3 +292,30 @@ test('diagnostics in the demo: a sensor answers the GATT inspection and the cons
   await strap.getByRole('button', { name: 'Connect & inspect' }).click();
   await strap.getByText('No Nordic UART service').waitFor({ timeout: 15000 });
 });
+
+describe('Back closes a dialog before it leaves the screen', () => {
+  test.each([
+    ['Home', 'What the ratings mean', 'What the ratings mean', '/home'],
+    ['Settings', 'Create login', "Child's email", '/settings'],
+  ])('on %s, the %s dialog', async (tab, opener, inside, path) => {
+    const page = await app.open('/', { at: LUNCHTIME });
+    await signInAsParent(page);
+    await openTab(page, tab);
+    await button(page, opener).click();
+    const dialog = seen(page.getByRole('dialog'));
+    await dialog.waitFor();
+    if (inside !== opener) await seen(page.getByPlaceholder(inside)).waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').filter({ visible: true }).first().waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe(path);
+    // Closed and gone: Back again leaves the screen as usual, with no dialog reappearing.
+    expect(await page.getByRole('dialog').filter({ visible: true }).count()).toBe(0);
+  });
+});
+
+test('the settings screen names the build it runs: the commit the export was made from', async () => {
+  const page = await app.open();
+  await signInAsParent(page);
+  await openTab(page, 'Settings');
+  await text(page, /^Version \d+\.\d+\.\d+ · [0-9a-f]{7,}$/).waitFor();
+});

@@ -21,6 +21,7 @@ export { Body, H1, H2 } from './Text';
 export { Row } from './Row';
 export { Segmented, type SegmentOption } from './Segmented';
 export { onWebKey, type WebKeyEvent } from './keys';
+export { useBackCloses } from './useBackCloses';
 export { ConsentCheckbox } from './ConsentCheckbox';
 export {
   Toast,

@@ -3,12 +3,11 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { Child, DayLabel, WearBucket } from '../../data';
 import { addMonths, currentMonth, sgLabel, type YearMonth } from '../../domain';
-import { Body, Card, H1, Screen, space } from '../../ui';
+import { Body, Card, H1, Screen, space, useBackCloses } from '../../ui';
 import { ChildSwitcher } from '../shell/ChildSwitcher';
 import { DayDetail } from './DayDetail';
 import { isBefore, monthRange } from './historyMath';
 import { useSession } from '../shell/SessionProvider';
-import { useBackCloses } from './useBackCloses';
 import { WearCalendar } from './WearCalendar';
 import { useClinicClock } from '../queries/clinicDay';
 import { LoadFailed } from '../queries/LoadFailed';

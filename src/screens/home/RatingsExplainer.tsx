@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { WearProtocol } from '../../data';
 import { protocolDefaults } from '../../domain';
-import { Body, Button, Card, H2, TierChip, colors, fonts, space } from '../../ui';
+import { Body, Button, Card, H2, TierChip, colors, fonts, space, useBackCloses } from '../../ui';
 import { LoadFailed } from '../queries/LoadFailed';
 import { useTierBandsQuery } from '../queries/tiers';
 import { tierRangeText } from './homeMath';
@@ -19,6 +19,8 @@ export function RatingsExplainer({
   protocol: WearProtocol | null;
 }) {
   const [open, setOpen] = useState(false);
+  // The browser's Back closes the explainer before it leaves Home.
+  useBackCloses(open, () => setOpen(false));
   const { band } = protocolDefaults(protocol);
   const bands = useTierBandsQuery(childId, band, open);
   const per = band === 'night_time' ? 'a night' : 'a day';

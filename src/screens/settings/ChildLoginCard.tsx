@@ -3,7 +3,18 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import type { Child } from '../../data';
 import { MIN_PASSWORD_LENGTH } from '../../domain';
-import { Body, Button, Card, Chip, colors, H2, Row, space, useToast } from '../../ui';
+import {
+  Body,
+  Button,
+  Card,
+  Chip,
+  colors,
+  H2,
+  Row,
+  space,
+  useBackCloses,
+  useToast,
+} from '../../ui';
 import { AccountField } from '../account/AccountField';
 import { useChildLoginsQueries, useCreateChildLoginMutation } from '../queries/childLogins';
 import { ErrorLine } from '../account/ErrorLine';
@@ -26,6 +37,8 @@ function ChildLogins({ kids }: { kids: readonly Child[] }) {
   const [error, setError] = useState<string | null>(null);
 
   const selected = kids.find((kid) => kid.id === selectedId) ?? null;
+  // The browser's Back closes the dialog before it leaves Settings.
+  useBackCloses(selected !== null, () => setSelectedId(null));
   const canCreate = email.trim() !== '' && password.length >= MIN_PASSWORD_LENGTH;
   const busy = creating.isPending;
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
-// The page keeps its own history entry for the open sheet, so the browser's Back closes the
-// sheet first and only the next Back leaves the screen.
+// The page keeps its own history entry for an open dialog or sheet, so the browser's Back
+// closes it first and only the next Back leaves the screen.
 const MARK = 'cvnSheet';
 
 type Marked = Record<string, unknown> & { [MARK]?: true };

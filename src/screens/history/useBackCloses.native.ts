@@ -1,2 +1,0 @@
-/** On a phone the system back already reaches the sheet through the modal's close request. */
-export function useBackCloses(_open: boolean, _onClose: () => void): void {}
