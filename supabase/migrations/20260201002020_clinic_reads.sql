@@ -41,24 +41,18 @@ as $$
   end
 $$;
 
+-- The next four small helpers have no settings, so the planner expands them into the
+-- queries that use them rather than calling them once per row.
+
 -- The daily target of a protocol; no protocol reads as full time, as the app does.
 create or replace function private.target_hours(p_protocol text) returns numeric
 language sql immutable
-set search_path = ''
 as $$
   select case when p_protocol = 'night_time' then 8 else 18 end::numeric
 $$;
 
-create or replace function private.on_target(p_tier jsonb) returns boolean
-language sql immutable
-set search_path = ''
-as $$
-  select coalesce(lower(p_tier ->> 'label') in ('ideal', 'great', 'positive'), false)
-$$;
-
 create or replace function private.tier_category(p_label text) returns text
 language sql immutable
-set search_path = ''
 as $$
   select case
     when lower(p_label) in ('ideal', 'great', 'positive') then 'great'
@@ -69,9 +63,14 @@ as $$
   end
 $$;
 
+create or replace function private.on_target(p_tier jsonb) returns boolean
+language sql immutable
+as $$
+  select private.tier_category(p_tier ->> 'label') = 'great'
+$$;
+
 create or replace function private.iso_time(p_at timestamptz) returns text
 language sql immutable
-set search_path = ''
 as $$
   select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
 $$;

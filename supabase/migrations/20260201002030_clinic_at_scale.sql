@@ -1,39 +1,8 @@
 -- The clinic's reads and summary upkeep at clinic size. The worklist makes one pass over
--- the summaries: the small helpers inline into the query (no settings on them, so the
--- planner expands them rather than calling them once per row), the protocol in force comes
+-- the summaries: the small helpers inline into the query, the protocol in force comes
 -- from its open row by join, and an admin's "every patient" is no filter at all rather
 -- than a list of every id. A tier change re-rates the stored days set-based. A patient
 -- being deleted is not recomputed on its way out.
-
-create or replace function private.on_target(p_tier jsonb) returns boolean
-language sql immutable
-as $$
-  select coalesce(lower(p_tier ->> 'label') in ('ideal', 'great', 'positive'), false)
-$$;
-
-create or replace function private.target_hours(p_protocol text) returns numeric
-language sql immutable
-as $$
-  select case when p_protocol = 'night_time' then 8 else 18 end::numeric
-$$;
-
-create or replace function private.tier_category(p_label text) returns text
-language sql immutable
-as $$
-  select case
-    when lower(p_label) in ('ideal', 'great', 'positive') then 'great'
-    when lower(p_label) = 'acceptable' then 'acceptable'
-    when lower(p_label) in ('encourage', 'remind') then 'remind'
-    when lower(p_label) = 'escalate' then 'escalate'
-    else 'nodata'
-  end
-$$;
-
-create or replace function private.iso_time(p_at timestamptz) returns text
-language sql immutable
-as $$
-  select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-$$;
 
 create or replace function public.clinic_worklist()
 returns table (
@@ -144,9 +113,6 @@ begin
 end;
 $$;
 
-revoke all on function private.on_target(jsonb), private.target_hours(text),
-  private.tier_category(text), private.iso_time(timestamptz)
-  from public, anon, authenticated, service_role;
 -- Tier bands change ratings, not hours: the stored hours are rated again, set-based, as a
 -- clinic-wide change holds every upload back while it runs.
 create or replace function private.rerate_summaries(p_patients uuid[], p_clinic boolean) returns void
