@@ -11,17 +11,16 @@ as $$
 $$;
 
 -- The staff roles, and the admin roles among them, in one place each; the procedures that
--- judge an account other than the caller's ask these too.
+-- judge an account other than the caller's ask these too. No settings, so they expand into
+-- the queries that ask them.
 create or replace function private.is_staff_role(p_role text) returns boolean
 language sql immutable
-set search_path = ''
 as $$
   select coalesce(p_role in ('cvn_admin', 'orthotist', 'doctor', 'physio', 'practice_admin'), false)
 $$;
 
 create or replace function private.is_admin_role(p_role text) returns boolean
 language sql immutable
-set search_path = ''
 as $$
   select coalesce(p_role in ('cvn_admin', 'practice_admin'), false)
 $$;
