@@ -1,6 +1,7 @@
 import { encodeLog } from '../sensor';
 import { SyncError, downloadLog, syncDevice } from './deviceSync';
 import type { SyncOptions, Transport } from './deviceSync';
+import type { SyncState, SyncStateUpdate } from './placement';
 import type { TailReading, TimedReading } from './timeline';
 
 type WriteBehaviour =
@@ -108,7 +109,13 @@ function backend(tail: TailReading[] = [], events?: string[]) {
     return tail;
   });
   const ingestReadings = jest.fn(
-    async (_id: string, readings: TimedReading[], _battery: number | null, _firmware: string) => {
+    async (
+      _id: string,
+      readings: TimedReading[],
+      _battery: number | null,
+      _firmware: string,
+      _state?: SyncStateUpdate,
+    ) => {
       events?.push('ingest');
       return { received: readings.length, inserted: readings.length, duplicates_skipped: 0 };
     },
@@ -459,6 +466,86 @@ describe('syncDevice failing', () => {
     if (tailFetched) expect(calls.fetchServerTail).toHaveBeenCalledTimes(1);
     if (!('ingestReadings' in options)) expect(calls.ingestReadings).not.toHaveBeenCalled();
     expect(sensor.listening).toBe(0);
+  });
+});
+
+describe('the logging interval of a placed sync', () => {
+  // A worn day to the tenth, varied enough that the stored values stand in one place only.
+  const log = Array.from(
+    { length: 48 },
+    (_, i) => Math.round((34 + 2 * Math.sin(i / 3) + (i % 5) / 10) * 10) / 10,
+  );
+  const HALF_HOUR_MS = 1_800_000;
+  // The last sync stored the first 30 samples, the newest 18 half-hours and 5 minutes ago.
+  const storedNewest = DOWNLOAD_AT - 18 * HALF_HOUR_MS - 5 * 60_000;
+  const stateAt = (seconds: number): SyncState => ({
+    log_count: 30,
+    newest_recorded_at: new Date(storedNewest).toISOString(),
+    logging_interval_seconds: seconds,
+    tail_values: log.slice(6, 30),
+    synced_at: new Date(storedNewest + 60_000).toISOString(),
+    revision: 4,
+  });
+
+  test.each<[string, number | undefined, SyncState | null, number, string]>([
+    ['no broadcast: the state’s 1800 s', undefined, stateAt(1800), 1800, 'appended'],
+    ['a broadcast of 1800 s', 1800, stateAt(1800), 1800, 'appended'],
+    ['a broadcast of 600 s over a state at 1800 s', 600, stateAt(1800), 600, 'resumed'],
+    ['no broadcast and no state: 900 s', undefined, null, 900, 'fresh'],
+    [
+      'no broadcast and a state without a usable interval: 900 s',
+      undefined,
+      stateAt(0),
+      900,
+      'resumed',
+    ],
+  ])('%s', async (_name, intervalSeconds, state, seconds, placement) => {
+    const sensor = fakeSensor({ answers: '*logall', stream: encodeLog(log, 13) });
+    const calls = backend();
+    const run = track(
+      syncDevice({
+        transport: sensor.transport,
+        deviceId: 'dev-1',
+        ...(intervalSeconds === undefined ? {} : { intervalSeconds }),
+        fetchSyncState: async () => ({ state, serverTime: Date.now() }),
+        ...calls,
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+
+    expect(run.outcome).toMatchObject({ settled: true, value: { placement } });
+    const [, readings, , , update] = calls.ingestReadings.mock.calls[0]!;
+    const times = readings.map((r) => Date.parse(r.recorded_at));
+    expect(times.slice(1).map((t, k) => t - (times[k] as number))).toEqual(
+      Array<number>(times.length - 1).fill(seconds * 1000),
+    );
+    expect(update?.logging_interval_seconds).toBe(seconds);
+  });
+
+  test('without a broadcast, the new samples follow the stored newest at the state’s interval', async () => {
+    const sensor = fakeSensor({ answers: '*logall', stream: encodeLog(log, 13) });
+    const calls = backend();
+    const run = track(
+      syncDevice({
+        transport: sensor.transport,
+        deviceId: 'dev-1',
+        fetchSyncState: async () => ({ state: stateAt(1800), serverTime: Date.now() }),
+        ...calls,
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+
+    expect(run.outcome).toMatchObject({
+      settled: true,
+      value: { placement: 'appended', overlapCount: 30, newCount: 18 },
+    });
+    const [, readings] = calls.ingestReadings.mock.calls[0]!;
+    expect(readings).toEqual(
+      log.slice(30).map((temperature_c, k) => ({
+        recorded_at: new Date(storedNewest + (k + 1) * HALF_HOUR_MS).toISOString(),
+        temperature_c,
+      })),
+    );
   });
 });
 

@@ -57,6 +57,10 @@ export type SyncOptions<Ingest = unknown> = {
   deviceId: string;
   dialect?: string;
   version?: number;
+  /**
+   * The sensor's logging interval, as its broadcast gives it. Without one (a browser hears no
+   * broadcasts), a placed sync takes the interval its sync state recorded, else 900 s.
+   */
   intervalSeconds?: number;
   batteryPct?: number | null;
   fetchServerTail: (deviceId: string, limit: number) => Promise<readonly TailReading[]>;
@@ -275,6 +279,17 @@ export function serverDownloadTime(
   return downloadedAtMs + (serverMs - (askedAtMs + answeredAtMs) / 2);
 }
 
+/** The interval the last accepted sync recorded, when it is one the server could hold. */
+function recordedInterval(state: SyncState | null): number | undefined {
+  const seconds = state?.logging_interval_seconds;
+  return typeof seconds === 'number' &&
+    Number.isInteger(seconds) &&
+    seconds >= 1 &&
+    seconds <= 86400
+    ? seconds
+    : undefined;
+}
+
 async function placedSync<Ingest>(
   options: SyncOptions<Ingest>,
   temperatures: number[],
@@ -284,7 +299,6 @@ async function placedSync<Ingest>(
 ): Promise<SyncResult<Ingest>> {
   const {
     deviceId,
-    intervalSeconds = DEFAULT_LOGGING_INTERVAL_SECONDS,
     batteryPct = null,
     fetchServerTail,
     ingestReadings,
@@ -296,6 +310,8 @@ async function placedSync<Ingest>(
   const askedAt = now();
   const { state, serverTime } = await fetchSyncState(deviceId);
   const answeredAt = now();
+  const intervalSeconds =
+    options.intervalSeconds ?? recordedInterval(state) ?? DEFAULT_LOGGING_INTERVAL_SECONDS;
   const serverTail = await fetchServerTail(deviceId, serverTailLimit);
   const samples = logOrder === 'newest-first' ? temperatures.slice().reverse() : temperatures;
   const placement = placeLog({

@@ -15,7 +15,7 @@ const DAY_MS = 86_400_000;
 const START_MS = Date.parse('2026-02-01T00:00:00.000Z');
 const SEEDS = 30;
 
-type Phone = { offsetMs: number; family: 0 | 1 };
+type Phone = { offsetMs: number; family: 0 | 1; broadcast?: boolean };
 
 type Situation = {
   pattern: Pattern;
@@ -201,6 +201,21 @@ const SITUATIONS: [string, Situation][] = [
           return { offsetMs: offsets[family] as number, family };
         };
       },
+    },
+  ],
+  [
+    'worn, synced now and then from a browser, which hears no broadcast',
+    {
+      pattern: 'worn',
+      intervals: [300, 1800, 3600],
+      firstSyncAfterDays: [1, 21],
+      // The first sync is a phone's; after it the sync state says the interval.
+      phones: (random) => (sync) => ({
+        offsetMs: 0,
+        family: 0,
+        broadcast: sync === 0 || random() < 0.4,
+      }),
+      expect: ['appended'],
     },
   ],
   // A history of a day or more on the server; fewer than four readings were never matched.

@@ -192,7 +192,8 @@ export type WorldSync = {
  */
 export async function syncOnce(
   world: { clock: { now: number }; sensor: WorldSensor; server: WorldServer; random: () => number },
-  phone: { offsetMs: number; family: 0 | 1 },
+  /** A browser (`broadcast` false) hears no broadcast, so it cannot say the interval. */
+  phone: { offsetMs: number; family: 0 | 1; broadcast?: boolean },
   options: { legacy?: boolean } = {},
 ): Promise<WorldSync> {
   const { clock, sensor, server, random } = world;
@@ -205,7 +206,7 @@ export async function syncOnce(
   const result = await syncDevice({
     transport: wholeLogTransport(downloaded.map((sample) => sample.value)),
     deviceId: 'sensor-1',
-    intervalSeconds: sensor.stepMs / 1000,
+    ...(phone.broadcast === false ? {} : { intervalSeconds: sensor.stepMs / 1000 }),
     logCapacity: sensor.capacity,
     now: () => clock.now + phone.offsetMs,
     ...(options.legacy

@@ -453,4 +453,37 @@ describe("the sensor's own logging interval", () => {
     expect(times[1]! - times[0]!).toBe(expected * 1000);
     expect(times[47]! - times[0]!).toBe(47 * expected * 1000);
   });
+
+  test('a sensor found with no broadcast (a browser’s pick) is timed at its sync state’s interval', async () => {
+    const HALF_HOUR_MS = 1_800_000;
+    const sensor = new MockSensor({ temperatures: LOG, intervalSeconds: 1800 });
+    const { server, client } = setUp({ sensor });
+    // The last sync, at 1800 s, stored the first 30 samples; 18 more have been logged since.
+    const newest = Date.now() - 18 * HALF_HOUR_MS - 5 * 60_000;
+    server.states.set('dev-a', {
+      log_count: 30,
+      newest_recorded_at: new Date(newest).toISOString(),
+      logging_interval_seconds: 1800,
+      tail_values: LOG.slice(6, 30),
+      synced_at: new Date(newest + 60_000).toISOString(),
+      revision: 3,
+    });
+    // As the chooser hands it on: no broadcast, so no interval, count or live value.
+    const picked: FoundSensor = {
+      ...foundA,
+      advertisement_bytes: new Uint8Array(0),
+      live_temperature_c: null,
+      log_count: null,
+    };
+
+    const result = await client.runSync(picked);
+
+    expect(result).toMatchObject({ placement: 'appended', overlapCount: 30, newCount: 18 });
+    const upload = ingestCall(server.requests);
+    expect(upload?.p_logging_interval_seconds).toBe(1800);
+    expect(upload?.p_readings.map((r) => Date.parse(r.recorded_at))).toEqual(
+      Array.from({ length: 18 }, (_, k) => newest + (k + 1) * HALF_HOUR_MS),
+    );
+    expect(upload?.p_readings.map((r) => r.temperature_c)).toEqual(LOG.slice(30));
+  });
 });

@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Bluetooth } from '../../ble';
-import { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../../sensor';
 import { toError } from '../../util';
 import {
   createSyncGuard,
@@ -89,7 +88,6 @@ export function sensorBridgeOperations(
     sensor: FoundSensor,
     onProgress?: (text: string) => void,
   ): Promise<SyncResult<IngestResult>> {
-    const intervalSeconds = sensor.logging_interval_seconds || DEFAULT_LOGGING_INTERVAL_SECONDS;
     const bluetooth = await adapter();
     onProgress?.(`Connecting to ${sensor.serial_number}…`);
     const { transport, close } = await bluetooth.openTransport(sensor);
@@ -99,7 +97,8 @@ export function sensorBridgeOperations(
         deviceId: sensor.device_id,
         dialect: 'legacy',
         version: 13,
-        intervalSeconds,
+        // Without a broadcast's interval the sync takes the one the sensor's sync state recorded.
+        intervalSeconds: sensor.logging_interval_seconds || undefined,
         batteryPct: sensor.battery_pct ?? null,
         now,
         fetchSyncState,

@@ -1,5 +1,4 @@
 import type { Bluetooth } from '../../ble';
-import { DEFAULT_LOGGING_INTERVAL_SECONDS } from '../../sensor';
 import {
   createSyncGuard,
   syncDevice,
@@ -49,7 +48,8 @@ export function withRadioSync(
         deviceId: sensor.device_id,
         dialect: 'legacy',
         version: 13,
-        intervalSeconds: sensor.logging_interval_seconds || DEFAULT_LOGGING_INTERVAL_SECONDS,
+        // A browser hears no broadcast: the interval then comes from the sensor's sync state.
+        intervalSeconds: sensor.logging_interval_seconds || undefined,
         idleTimeoutMs: SYNC_IDLE_TIMEOUT_MS,
         now,
         fetchServerTail: async (_deviceId, limit): Promise<Reading[]> =>
