@@ -5,11 +5,14 @@ export { Notice } from './account/Notice';
 export { SetPassword } from './account/SetPassword';
 export { SignIn } from './account/SignIn';
 export { ClinicLayout } from './clinic/ClinicLayout';
-export { PatientRoute, ReportRoute } from './clinic/routes';
-export { Worklist } from './clinic/Worklist';
-export { ManageNewPatient } from './clinic/ManageNewPatient';
-export { ManagePatientRoute } from './clinic/manageRoutes';
-export { ManageSensors } from './clinic/ManageSensors';
+export {
+  ManageNewPatient,
+  ManagePatientRoute,
+  ManageSensors,
+  PatientRoute,
+  ReportRoute,
+  Worklist,
+} from './clinic/lazyRoutes';
 export { DiagnosticsRoute as Diagnostics } from './diagnostics/DiagnosticsRoute';
 export { History } from './history/History';
 export { Home } from './home/Home';
