@@ -1,5 +1,6 @@
 export * from './calendar';
 export * from './protocols';
+export * from './emails';
 export * from './passwords';
 export * from './tiers';
 export * from './clinic';

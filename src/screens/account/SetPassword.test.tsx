@@ -56,6 +56,9 @@ test.each([
   ['abcdefgh', 'abc', 'The two passwords don’t match.'],
   // Four emoji are eight UTF-16 code units, so the length rule is met.
   ['😀😀😀😀', '😀😀😀', 'The two passwords don’t match.'],
+  ['        ', '        ', 'The password needs at least one visible character.'],
+  ['x'.repeat(5000), 'x'.repeat(5000), 'Use at most 72 characters.'],
+  ['x'.repeat(73), 'x'.repeat(73), 'Use at most 72 characters.'],
 ])('"%s" with "%s" shows "%s" and saves nothing', async (password, repeated, message) => {
   await openSetPassword();
   fill(password, repeated);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../data';
-import { MIN_PASSWORD_LENGTH } from '../../domain';
+import { passwordProblem } from '../../domain';
 import { Body, Button, Card, H1, Screen, space } from '../../ui';
 import { AccountField } from './AccountField';
 import { ErrorLine } from './ErrorLine';
@@ -19,8 +19,9 @@ export function SetPassword() {
   const [busy, setBusy] = useState(false);
 
   async function save() {
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      setError(`Use at least ${MIN_PASSWORD_LENGTH} characters.`);
+    const problem = passwordProblem(password);
+    if (problem) {
+      setError(problem);
       return;
     }
     if (password !== repeated) {

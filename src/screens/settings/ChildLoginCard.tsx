@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import type { Child } from '../../data';
-import { MIN_PASSWORD_LENGTH } from '../../domain';
+import { emailProblem, MIN_PASSWORD_LENGTH, passwordProblem } from '../../domain';
 import {
   Body,
   Button,
@@ -43,7 +43,9 @@ function ChildLogins({ kids }: { kids: readonly Child[] }) {
   const busy = creating.isPending;
 
   function create(target: Child) {
-    setError(null);
+    const problem = emailProblem(email.trim()) ?? passwordProblem(password);
+    setError(problem);
+    if (problem) return;
     creating.mutate(
       { childId: target.id, email: email.trim(), fullName: target.full_name, password },
       {

@@ -171,6 +171,36 @@ describe('child logins card', () => {
     expect(passwordField().props.value).toBe('');
   });
 
+  test.each([
+    ['not-an-email', 'not-an-email', 'starting1', 'Enter an email address, like name@example.com.'],
+    [
+      'a 3,000-character address',
+      `${'a'.repeat(2988)}@example.com`,
+      'starting1',
+      'An email address has at most 254 characters.',
+    ],
+    [
+      'eight spaces',
+      'kid@example.com',
+      '        ',
+      'The password needs at least one visible character.',
+    ],
+    ['5,000 characters', 'kid@example.com', 'x'.repeat(5000), 'Use at most 72 characters.'],
+  ])(
+    'refuses %s with its own message and creates nothing',
+    async (_case, email, password, message) => {
+      await openSettings();
+      fireEvent.press(within(rowOf('A')).getByText('Create login'));
+      fireEvent.changeText(emailField(), email);
+      fireEvent.changeText(passwordField(), password);
+      await act(async () => fireEvent.press(createButton()));
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByText('A login for Child A')).toBeTruthy();
+      expect(mockHolder.api.createChildLogin).not.toHaveBeenCalled();
+      expect(screen.queryByText('Login created for Child A')).toBeNull();
+    },
+  );
+
   test('a refused creation shows the message in the open dialog', async () => {
     const message = 'A user with this email address has already been registered';
     mockHolder.api = accountApi('parent_guardian', TWO, [], {
