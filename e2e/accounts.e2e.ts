@@ -91,4 +91,54 @@ describe('settings and accounts in the web demo', () => {
     await button(page, 'Enter as a parent').waitFor();
     expect(new URL(page.url()).pathname).toBe('/sign-in');
   });
+
+  test.each([
+    ['the consent screen', '/', 'Before we start'],
+    ['the notice', '/notice', 'Data Protection Notice'],
+  ])(
+    'on %s the data protection address is a mailto link that wraps only after "@" or a dot',
+    async (_case, route, title) => {
+      // Narrow enough that the address cannot sit on one line.
+      const page = await app.open('/', { viewport: { width: 260, height: 800 } });
+      await button(page, 'Enter as a parent').click();
+      await text(page, 'Before we start').waitFor();
+      if (route !== '/') {
+        await page.getByRole('checkbox').click();
+        await button(page, 'Agree and continue').click();
+        await text(page, 'Hello, Mrs Ode').waitFor();
+        await openTab(page, 'Settings');
+        await button(page, 'Read the Data Protection Notice').click();
+      }
+      await text(page, title).waitFor();
+      const link = seen(page.getByRole('link', { name: /@/ }));
+      await link.scrollIntoViewIfNeeded();
+      const address = await link.getAttribute('aria-label');
+      expect(address).toMatch(/^[^@\s]+@[^@\s]+\.[^@\s]+$/);
+      expect(await link.getAttribute('href')).toBe(`mailto:${address}`);
+
+      // The visible character before each line break of the address.
+      const beforeBreaks = await link.evaluate((anchor) => {
+        const found: string[] = [];
+        let lastTop: number | null = null;
+        let previous = '';
+        const walker = document.createTreeWalker(anchor, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const value = node.nodeValue ?? '';
+          for (let i = 0; i < value.length; i += 1) {
+            if (/[\u200b\u2060]/.test(value[i]!)) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = range.getBoundingClientRect().top;
+            if (lastTop !== null && top > lastTop + 2) found.push(previous);
+            lastTop = top;
+            previous = value[i]!;
+          }
+        }
+        return found;
+      });
+      expect(beforeBreaks.length).toBeGreaterThan(0);
+      for (const char of beforeBreaks) expect(['@', '.']).toContain(char);
+    },
+  );
 });

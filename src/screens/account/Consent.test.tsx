@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { NOTICE_VERSION } from '../../config';
+import { DPO_EMAIL, NOTICE_VERSION } from '../../config';
 import { createDemoBackend } from '../../data';
 import type { Api, Session } from '../../data';
 import { Consent } from './Consent';
+import { breakableEmail } from './EmailLink';
 import { Index } from '../shell/IndexRedirect';
 import { CONSENT_STATEMENT, NOTICE_SECTIONS } from './noticeText';
 import { Notice } from './Notice';
@@ -80,7 +81,10 @@ describe('parent consent', () => {
       screen.getByText(`Please read how we handle your child's data. Version ${NOTICE_VERSION}.`),
     ).toBeTruthy();
     expect(headings()).toEqual(['Before we start', ...NOTICE_SECTIONS.map((s) => s.heading)]);
-    expect(screen.getByText(NOTICE_SECTIONS[7]!.body)).toBeTruthy();
+    // The address in it is a link that may wrap only after its "@" and dots.
+    const contact = NOTICE_SECTIONS[7]!.body.replace(DPO_EMAIL, breakableEmail(DPO_EMAIL));
+    expect(screen.getByText(contact)).toBeTruthy();
+    expect(screen.getByRole('link', { name: DPO_EMAIL })).toBeTruthy();
     expect(
       within(box()).getByText(
         'I have read this notice and consent to the collection, use, and disclosure of my child’s and my personal data as described, for the purpose of supporting my child’s prescribed treatment at Corvane.',
