@@ -251,15 +251,20 @@ describe('keyboard', () => {
 });
 
 describe('structure', () => {
-  test('each tab screen has one main landmark and one level-1 heading; card titles are level 2', async () => {
+  test('each tab screen has one main and one named navigation landmark and one level-1 heading; card titles are level 2', async () => {
     const page = await app.open('/', { at: LUNCHTIME });
     await signInAsParent(page);
-    for (const tab of ['Home', 'History', 'Sync', 'Settings']) {
+    const tabs = ['Home', 'History', 'Sync', 'Settings'];
+    for (const tab of tabs) {
       await openTab(page, tab);
       await until(
         () => page.getByRole('main').filter({ visible: true }).count(),
         (n) => n === 1,
       );
+      const nav = page.getByRole('navigation', { name: 'Sections' }).filter({ visible: true });
+      expect(await nav.count()).toBe(1);
+      // The landmark holds the tab bar, so it leads to every section.
+      expect(await nav.getByRole('tab').allInnerTexts()).toEqual(tabs);
       await until(
         () => page.getByRole('heading', { level: 1 }).filter({ visible: true }).count(),
         (n) => n === 1,
@@ -270,6 +275,39 @@ describe('structure', () => {
     await seen(
       page.getByRole('main').getByRole('heading', { level: 1, name: 'Hello, Mrs Ode' }),
     ).waitFor();
+  });
+});
+
+describe('brand', () => {
+  test("the notice is titled in the app's font, as the screens' own titles are", async () => {
+    const page = await app.open('/', { at: LUNCHTIME });
+    await signInAsParent(page);
+    const fontOf = (name: string) =>
+      seen(page.getByRole('heading', { level: 1, name })).evaluate(
+        (el) => getComputedStyle(el).fontFamily,
+      );
+    const screenTitle = await fontOf('Hello, Mrs Ode');
+    expect(screenTitle).toMatch(/Comfortaa/);
+    await openTab(page, 'Settings');
+    await button(page, 'Read the Data Protection Notice').click();
+    expect(await fontOf('Data Protection Notice')).toBe(screenTitle);
+  });
+
+  test('every page names a favicon the server answers with an image a browser can draw', async () => {
+    const page = await app.open('/');
+    await button(page, 'Enter as a parent').waitFor();
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const url = new URL(href ?? '', page.url()).href;
+    const response = await page.request.get(url);
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toMatch(/^image\//);
+    const width = await page.evaluate((src) => {
+      const img = new Image();
+      img.src = src;
+      return img.decode().then(() => img.naturalWidth);
+    }, url);
+    expect(width).toBeGreaterThanOrEqual(16);
   });
 });
 

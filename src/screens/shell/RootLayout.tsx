@@ -57,6 +57,8 @@ export function RootLayout() {
                       presentation: 'modal',
                       headerShown: true,
                       title: 'Data Protection Notice',
+                      // The stock header would title it in the system font.
+                      headerTitleStyle: { fontFamily: fonts.bold, color: semantic.textStrong },
                     }}
                   />
                   <Stack.Screen name="(tabs)" />

@@ -1,6 +1,8 @@
 import { Redirect, Tabs } from 'expo-router';
-import type { ComponentType } from 'react';
-import { Platform, type ColorValue } from 'react-native';
+// The stock tab bar, which the router's Tabs draw but do not re-export.
+import { BottomTabBar } from 'expo-router/build/react-navigation/bottom-tabs';
+import type { ComponentProps, ComponentType } from 'react';
+import { Platform, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -36,6 +38,15 @@ const TABS = [
 
 const scene = { backgroundColor: semantic.page };
 
+/** The stock bar inside a named navigation landmark, beside each screen's main. */
+function NavigationBar(props: ComponentProps<typeof BottomTabBar>) {
+  return (
+    <View role="navigation" aria-label="Sections">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 export function TabsLayout() {
   const { session } = useSession();
   const insets = useSafeAreaInsets();
@@ -44,6 +55,7 @@ export function TabsLayout() {
   if (outcome !== 'pass') return <Redirect href={outcome} />;
   return (
     <Tabs
+      tabBar={NavigationBar}
       screenListeners={{ focus: focusShownHeading }}
       screenOptions={({ navigation }) => ({
         headerShown: false,
