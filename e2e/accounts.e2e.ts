@@ -141,4 +141,16 @@ describe('settings and accounts in the web demo', () => {
       for (const char of beforeBreaks) expect(['@', '.']).toContain(char);
     },
   );
+
+  test('a link opened signed out returns to its screen after sign-in and consent', async () => {
+    const page = await app.open('/history');
+    await button(page, 'Enter as a parent').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
+    await button(page, 'Enter as a parent').click();
+    await text(page, 'Before we start').waitFor();
+    await page.getByRole('checkbox').click();
+    await button(page, 'Agree and continue').click();
+    await page.getByRole('heading', { name: 'History' }).filter({ visible: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/history');
+  });
 });

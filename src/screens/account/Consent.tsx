@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -7,6 +7,7 @@ import { Body, Button, Card, ConsentCheckbox, H1, Screen, space } from '../../ui
 import { CONSENT_STATEMENT } from './noticeText';
 import { NoticeCards } from './NoticeCards';
 import { useRecordConsentMutation } from '../queries/consent';
+import { landingFor, returnPathFrom } from '../shell/gate';
 import { useSession } from '../shell/SessionProvider';
 
 export function Consent() {
@@ -14,10 +15,11 @@ export function Consent() {
   const router = useRouter();
   const [ticked, setTicked] = useState(false);
   const consent = useRecordConsentMutation(refresh);
+  const next = returnPathFrom(useLocalSearchParams<{ next?: string | string[] }>().next);
 
   function agree() {
     // A failure keeps the user here with the box ticked, free to press again.
-    consent.mutate(undefined, { onSuccess: () => router.replace('/(tabs)/home') });
+    consent.mutate(undefined, { onSuccess: () => router.replace(landingFor('pass', next)) });
   }
 
   function signOut() {

@@ -1,4 +1,4 @@
-import { Redirect } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +8,7 @@ import { Body, Button, Card, colors, fonts, H1, Screen, space, useToast } from '
 import { BrandLogo } from './BrandLogo';
 import { AccountField } from './AccountField';
 import { ErrorLine } from './ErrorLine';
+import { returnPathFrom, withReturn } from '../shell/gate';
 import { useSession } from '../shell/SessionProvider';
 
 export const SIGN_IN_FAILED =
@@ -31,8 +32,9 @@ export function SignIn() {
   const [busy, setBusy] = useState(false);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const next = returnPathFrom(useLocalSearchParams<{ next?: string | string[] }>().next);
 
-  if (session) return <Redirect href="/" />;
+  if (session) return <Redirect href={withReturn('/', next)} />;
 
   async function signIn(roleHint?: 'parent' | 'child' | 'staff') {
     setBusy(true);

@@ -1,14 +1,18 @@
-import { Redirect, Stack } from 'expo-router';
+import { Redirect, Stack, usePathname } from 'expo-router';
 
 import { semantic } from '../../ui';
-import { clinicGateFor } from '../shell/gate';
+import { clinicGateFor, returnPathFrom, withReturn } from '../shell/gate';
 import { useSession } from '../shell/SessionProvider';
 
 /** The staff's side: only a staff account passes; a family account goes back to its own. */
 export function ClinicLayout() {
   const { session } = useSession();
+  const pathname = usePathname();
   const outcome = clinicGateFor(session);
   if (outcome === 'loading') return null;
+  if (outcome === '/sign-in') {
+    return <Redirect href={withReturn(outcome, returnPathFrom(pathname))} />;
+  }
   if (outcome !== 'pass') return <Redirect href={outcome} />;
   return (
     <Stack screenOptions={{ contentStyle: { backgroundColor: semantic.page } }}>

@@ -1,11 +1,15 @@
-import { Redirect } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 
-import { gateFor } from './gate';
+import { gateFor, landingFor, returnPathFrom, withReturn } from './gate';
 import { useSession } from './SessionProvider';
 
 export function Index() {
   const { session } = useSession();
+  const next = returnPathFrom(useLocalSearchParams<{ next?: string | string[] }>().next);
   const outcome = gateFor(session);
   if (outcome === 'loading') return null;
-  return <Redirect href={outcome === 'pass' ? '/(tabs)/home' : outcome} />;
+  if (outcome === '/sign-in' || outcome === '/consent') {
+    return <Redirect href={withReturn(outcome, next)} />;
+  }
+  return <Redirect href={landingFor(outcome, next)} />;
 }

@@ -1,7 +1,7 @@
-import { Redirect, Tabs } from 'expo-router';
+import { Redirect, Tabs, usePathname } from 'expo-router';
 // The stock tab bar, which the router's Tabs draw but do not re-export.
 import { BottomTabBar } from 'expo-router/build/react-navigation/bottom-tabs';
-import type { ComponentProps, ComponentType } from 'react';
+import { useState, type ComponentProps, type ComponentType } from 'react';
 import { Platform, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import {
   RefreshCw,
   Settings,
 } from '../../ui';
-import { gateFor } from './gate';
+import { gateFor, returnPathFrom, withReturn } from './gate';
 import { useSession } from './SessionProvider';
 
 type IconProps = { color?: string; size?: number; strokeWidth?: number };
@@ -50,8 +50,15 @@ function NavigationBar(props: ComponentProps<typeof BottomTabBar>) {
 export function TabsLayout() {
   const { session } = useSession();
   const insets = useSafeAreaInsets();
+  const pathname = usePathname();
+  // The address first opened: the web build's router may move to "/" while the session loads.
+  const [asked] = useState(pathname);
   const outcome = gateFor(session);
   if (outcome === 'loading') return null;
+  // A link opened before sign-in or consent is where the user returns after them.
+  if (outcome === '/sign-in' || outcome === '/consent') {
+    return <Redirect href={withReturn(outcome, returnPathFrom(asked))} />;
+  }
   if (outcome !== 'pass') return <Redirect href={outcome} />;
   return (
     <Tabs
